@@ -1,0 +1,192 @@
+// The only road from the app to the service: joins paths, adds the session headers, shows the
+// loading indicator and the standard failure messages, and ends a refused session.
+import type {
+  HttpMethod,
+  HttpResponse,
+  ModalOptions,
+  RequestOptions,
+  ToastOptions,
+  TransportFailure,
+} from '@/platform';
+import {
+  BIZ_CODE,
+  ERROR_CODE,
+  LOGIN_PAGE,
+  RELAUNCH_DELAY,
+  STORAGE_KEYS,
+  TIMEOUT,
+  TRANSPORT_FAILURE_HIDE_DELAY,
+} from './config';
+import { uuidv4 } from './uuid';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message?: string;
+  data?: T;
+}
+
+export interface CallOptions {
+  /** No loading indicator for this call (background loads). */
+  hideLoading?: boolean;
+  /** Show a business failure as a modal dialog instead of a toast. */
+  showModal?: boolean;
+  /** Anything else passes through to the HTTP request. */
+  [key: string]: unknown;
+}
+
+/** What a failed call rejects with: the envelope, the HTTP answer, or the transport failure. */
+export type ServiceFailure = Envelope | HttpResponse | TransportFailure;
+
+export interface ServiceClientDeps {
+  baseUrl: string;
+  request(options: RequestOptions): Promise<HttpResponse>;
+  getStorage(key: string): string;
+  removeStorage(key: string): void;
+  showToast(options: ToastOptions): void;
+  showModal(options: ModalOptions): Promise<unknown>;
+  showLoading(options: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  reLaunch(url: string): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
+  newEventId?: () => string;
+}
+
+export interface ServiceClient {
+  get<T = any>(path: string, data?: Record<string, unknown>, options?: CallOptions): Promise<T>;
+  post<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
+  put<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
+  delete<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
+}
+
+export function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
+}
+
+export function joinUrl(baseUrl: string, path: string): string {
+  return path.startsWith('http') ? path : baseUrl + path;
+}
+
+/** Session headers, present only while a token is stored. */
+export function sessionHeaders(token: string, newEventId: () => string): Record<string, string> {
+  if (!token) return {};
+  return { Authorization: `Bearer ${token}`, 'X-Event-Id': newEventId() };
+}
+
+export type UiDeps = Pick<
+  ServiceClientDeps,
+  'removeStorage' | 'showToast' | 'showModal' | 'reLaunch' | 'setTimeout'
+>;
+
+/** The one failure handling of the app, shared by requests and uploads. */
+export function createFailureHandling(deps: UiDeps) {
+  function relaunchLoginLater(): void {
+    deps.setTimeout(() => deps.reLaunch(LOGIN_PAGE), RELAUNCH_DELAY);
+  }
+
+  function show(message: string | undefined, fallback: string, modal: boolean): void {
+    if (modal) {
+      // The dialog shows the message as it came, even when empty.
+      void deps.showModal({ title: message ?? '', content: '' });
+    } else {
+      deps.showToast({ title: message || fallback, icon: 'none' });
+    }
+  }
+
+  /** Turns a 200 body into the call's outcome. */
+  function handleEnvelope(body: unknown, modal: boolean): { ok: true; data: unknown } | { ok: false } {
+    const envelope = isEnvelope(body) ? body : undefined;
+    const code = envelope?.code;
+    const message =
+      envelope?.message ??
+      (typeof body === 'object' && body !== null ? (body as { message?: string }).message : undefined);
+    if (code === BIZ_CODE.ERROR) {
+      show(message, '系统错误', modal);
+      return { ok: false };
+    }
+    if (code === BIZ_CODE.SILENT) return { ok: false };
+    if (code === BIZ_CODE.OK) return { ok: true, data: envelope!.data };
+    if (code === BIZ_CODE.NO_PERMISSION) {
+      show(message, '无权限', modal);
+      relaunchLoginLater();
+      return { ok: false };
+    }
+    show(typeof message === 'string' ? message : undefined, '操作失败', modal);
+    return { ok: false };
+  }
+
+  function handleStatus(statusCode: number | undefined): void {
+    switch (statusCode) {
+      case ERROR_CODE.UNAUTHORIZED:
+      case ERROR_CODE.HTTP_UNAUTHORIZED:
+        deps.removeStorage(STORAGE_KEYS.TOKEN);
+        deps.removeStorage(STORAGE_KEYS.USER_INFO);
+        deps.showToast({ title: '登录已过期，请重新登录', icon: 'none' });
+        relaunchLoginLater();
+        break;
+      case ERROR_CODE.FORBIDDEN:
+        deps.showToast({ title: '没有权限访问', icon: 'none' });
+        relaunchLoginLater();
+        break;
+      case ERROR_CODE.NOT_FOUND:
+        deps.showToast({ title: '请求的资源不存在', icon: 'none' });
+        break;
+      case ERROR_CODE.SERVER_ERROR:
+        deps.showToast({ title: '服务器错误', icon: 'none' });
+        break;
+      default:
+        break;
+    }
+  }
+
+  return { handleEnvelope, handleStatus };
+}
+
+export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
+  const newEventId = deps.newEventId ?? uuidv4;
+
+  const { handleEnvelope, handleStatus } = createFailureHandling(deps);
+
+  async function call<T>(
+    method: HttpMethod,
+    path: string,
+    data: unknown,
+    options: CallOptions = {},
+  ): Promise<T> {
+    const { hideLoading = false, showModal = false, header, ...rest } = options;
+    const headers = {
+      ...((header as Record<string, string> | undefined) ?? {}),
+      ...sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
+    };
+    if (!hideLoading) deps.showLoading({ title: '加载中...', mask: true });
+    let response: HttpResponse;
+    try {
+      response = await deps.request({
+        ...rest,
+        url: joinUrl(deps.baseUrl, path),
+        method,
+        data: data ?? {},
+        header: headers,
+        timeout: TIMEOUT,
+      });
+    } catch (failure) {
+      if (!hideLoading) deps.setTimeout(() => deps.hideLoading(), TRANSPORT_FAILURE_HIDE_DELAY);
+      handleStatus(undefined);
+      throw failure;
+    }
+    if (!hideLoading) deps.hideLoading();
+    if (response.statusCode !== ERROR_CODE.SUCCESS) {
+      handleStatus(response.statusCode);
+      throw response;
+    }
+    const outcome = handleEnvelope(response.data, showModal);
+    if (outcome.ok) return outcome.data as T;
+    throw response.data;
+  }
+
+  return {
+    get: (path, data = {}, options) => call('GET', path, data, options),
+    post: (path, data = {}, options) => call('POST', path, data, options),
+    put: (path, data = {}, options) => call('PUT', path, data, options),
+    delete: (path, data = {}, options) => call('DELETE', path, data, options),
+  };
+}

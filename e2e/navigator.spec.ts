@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The visible page's scroll container.
+const visiblePage = (page: Page) => page.locator('[data-page-route]:visible');
+
+test.beforeEach(async ({ page }) => {
+  // Keep the refused /user from relaunching at the login page mid-test.
+  await page.route('**/api/user', (route) =>
+    route.fulfill({ status: 200, json: { code: 0, data: { id: '1' } } }),
+  );
+});
+
+test('tab pages keep their state and scroll position', async ({ page }) => {
+  await page.goto('/#/pages/index/index');
+  const home = visiblePage(page);
+  await expect(home).toHaveAttribute('data-page-route', 'pages/index/index');
+  await home.evaluate((el) => {
+    const tall = document.createElement('div');
+    tall.style.height = '3000px';
+    tall.id = 'marker';
+    el.querySelector('.placeholder-page')!.appendChild(tall);
+    el.scrollTop = 900;
+  });
+  await page.getByTestId('tab-3').tap();
+  await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/discover/discover');
+  await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
+  await page.getByTestId('tab-0').tap();
+  await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/index/index');
+  expect(await visiblePage(page).evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')])).toEqual([
+    900,
+    true,
+  ]);
+});
+
+test('a pushed page goes away on back, by its bar and by the browser', async ({ page }) => {
+  await page.goto('/#/pages/discover/discover');
+  await page.getByTestId('tab-2').tap();
+  await page.getByTestId('publish-role').tap();
+  await expect(page).toHaveURL(/#\/pages\/role\/new-role$/);
+  await expect(page.getByText('角色', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
+  await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/discover/discover');
+
+  await page.getByTestId('tab-2').tap();
+  await page.getByTestId('publish-template').tap();
+  await expect(page).toHaveURL(/template/);
+  await visiblePage(page).getByTestId('nav-back').tap();
+  await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
+});
+
+test('a deep link opens its page; back from a page alone on the stack goes home', async ({ page }) => {
+  await page.goto('/#/pages/mine/setting');
+  await expect(page.getByText('设置', { exact: true })).toBeVisible();
+  expect(await page.title()).toBe('设置-Talewisp');
+  await visiblePage(page).getByTestId('nav-back').tap();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+});
+
+test('an unknown route opens the entry page', async ({ page }) => {
+  await page.goto('/#/pages/nowhere/at-all?x=1');
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(page.locator('.tab-bar')).toBeVisible();
+});

@@ -1,0 +1,36 @@
+import { expect, test } from './fixtures';
+
+test('a fresh visitor gets the Dictionary and lands on the login page 1.5 s after the refused /user', async ({
+  page,
+}) => {
+  const userAnswers: number[] = [];
+  page.on('response', (res) => {
+    if (res.url().endsWith('/api/user')) userAnswers.push(res.status());
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('oss_url'))).toMatch(/\/imgStorage$/);
+  const categories = JSON.parse((await page.evaluate(() => localStorage.getItem('role_category'))) ?? '[]');
+  expect(categories.length).toBeGreaterThanOrEqual(6);
+  expect(await page.evaluate(() => localStorage.getItem('LEVEL_EXP'))).toBeTruthy();
+  await expect.poll(() => userAnswers).toEqual([401]);
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/login\/login/, { timeout: 5_000 });
+});
+
+test('the publish popup opens above the TabBar and leads to its options', async ({ page }) => {
+  await page.goto('/#/pages/discover/discover');
+  await page.evaluate(() => localStorage.setItem('token', ''));
+  const tabBar = page.locator('.tab-bar');
+  await expect(tabBar).toBeVisible();
+  await page.getByTestId('tab-2').tap();
+  await expect(page.getByTestId('publish-popup')).toBeVisible();
+  await page.screenshot({ path: 'test-results/shell-publish-popup.png' });
+  // a tap on the current tab only closes the popup
+  await page.getByTestId('tab-3').tap();
+  await expect(page.getByTestId('publish-popup')).toBeHidden();
+  await expect(page).toHaveURL(/discover/);
+  await page.getByTestId('tab-2').tap();
+  await page.getByTestId('publish-template').tap();
+  await expect(page).toHaveURL(/#\/pages\/template\/template/);
+});
