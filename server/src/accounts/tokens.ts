@@ -1,0 +1,68 @@
+// Session tokens: 32 random bytes, base64url, handed out once; only their SHA-256 is stored.
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import type { Clock } from '../util/clock';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface SessionPolicy {
+  ttlMs: number;
+  graceMs: number;
+}
+
+export interface SessionInfo {
+  sessionId: Id;
+  userId: Id;
+  tokenHash: string;
+  renewedAt: number | null;
+}
+
+export async function createSession(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock },
+  userId: Id,
+  policy: SessionPolicy,
+): Promise<string> {
+  const token = newToken();
+  const now = deps.clock.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      id: deps.ids.next(),
+      user_id: userId,
+      token_hash: hashToken(token),
+      expires_at: now + policy.ttlMs,
+      renewed_at: null,
+      created_at: now,
+    })
+    .execute();
+  return token;
+}
+
+/** The live session of a bearer token, or null for an unknown or expired one. */
+export async function findSession(db: DB, token: string, now: number): Promise<SessionInfo | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'token_hash', 'expires_at', 'renewed_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  return { sessionId: row.id, userId: row.user_id, tokenHash: row.token_hash, renewedAt: row.renewed_at };
+}
+
+/** Ends every session of a user, e.g. after a password reset. */
+export async function revokeAllSessions(db: DB, userId: Id): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function purgeExpiredSessions(db: DB, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}

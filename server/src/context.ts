@@ -1,0 +1,18 @@
+// What every route module is given: the settings and the injected services.
+import type { DB } from './db/database';
+import type { IdGenerator } from './db/ids';
+import type { LimitFor } from './http/security';
+import type { Mailer } from './mail/mailer';
+import { dataPaths, type Settings } from './settings';
+import type { Clock } from './util/clock';
+
+export interface AppContext {
+  settings: Settings;
+  paths: ReturnType<typeof dataPaths>;
+  db: DB;
+  clock: Clock;
+  ids: IdGenerator;
+  mailer: Mailer;
+  /** A per-client limit for a route's `config.rateLimit`, scaled by the settings. */
+  limit: LimitFor;
+}

@@ -1,0 +1,78 @@
+// The database handle: Kysely over better-sqlite3 (WAL, foreign keys). better-sqlite3 reads every
+// integer as BigInt so an id never passes through a double; the result plugin below then turns
+// every integer that is not an id (counts, amounts, flags, milliseconds) back into a number.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import { migrationProvider } from './migrations/index';
+import type { Database } from './schema';
+
+export type DB = Kysely<Database>;
+
+/** Columns named `id` or ending in `_id` hold ids and stay BigInt. */
+export function isIdColumn(name: string): boolean {
+  return name === 'id' || name.endsWith('_id');
+}
+
+class IntegerColumnsPlugin implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    for (const row of args.result.rows) {
+      for (const key of Object.keys(row)) {
+        const value = row[key];
+        if (typeof value === 'bigint' && !isIdColumn(key)) {
+          if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+            throw new Error(`column ${key} holds ${value}, beyond a safe number; name id columns *_id`);
+          }
+          row[key] = Number(value);
+        }
+      }
+    }
+    return args.result;
+  }
+}
+
+export interface OpenedDatabase {
+  db: DB;
+  sqlite: SQLite.Database;
+  close(): Promise<void>;
+}
+
+/** Opens (creating if needed) the database file; ":memory:" gives a private in-memory one. */
+export function openDatabase(file: string): OpenedDatabase {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.defaultSafeIntegers(true);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    plugins: [new IntegerColumnsPlugin()],
+  });
+  return { db, sqlite, close: () => db.destroy() };
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

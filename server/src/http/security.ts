@@ -1,0 +1,58 @@
+// Security headers and per-client request limits.
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+import { BizError } from './envelope';
+
+export const RATE_LIMITED_MESSAGE = '请求过于频繁，请稍后再试';
+
+export interface RouteLimit {
+  max: number;
+  timeWindow: number;
+}
+
+export type LimitFor = (max: number, windowMs: number) => RouteLimit;
+
+/** A per-client limit scaled by RATE_LIMIT_SCALE (the e2e suite signs in many times from one address). */
+export function limitFor(settings: Pick<Settings, 'rateLimitScale'>): LimitFor {
+  return (max, windowMs) => ({
+    max: Math.max(1, Math.round(max * settings.rateLimitScale)),
+    timeWindow: windowMs,
+  });
+}
+
+export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+  const origin = settings.publicOrigin.replace(/^(https?:\/\/[^/]+).*$/, '$1');
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The UI library sets inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', origin],
+        connectSrc: ["'self'", origin],
+        fontSrc: ["'self'", 'data:'],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Plain http on a local network is a supported way to run it; do not pin browsers to https.
+    strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
+  });
+
+  const limit = limitFor(settings);
+  await app.register(rateLimit, {
+    global: true,
+    ...limit(600, 60_000),
+    // Pictures and the client's files are not counted; only the API is.
+    allowList: (request) => !request.url.startsWith('/api/'),
+    errorResponseBuilder: () => new BizError(RATE_LIMITED_MESSAGE),
+  });
+}

@@ -1,0 +1,122 @@
+// Uploaded pictures: checked by their bytes, stored under a name the service makes, recorded with
+// their owner so that records can only point at the user's own pictures.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import { formatDateTime, type Clock } from '../util/clock';
+
+export const UPLOAD_FOLDERS = [
+  'config_oss_dirs_avatar',
+  'config_oss_dirs_background',
+  'config_oss_dirs_chat_background',
+  'config_oss_dirs_report',
+  'config_oss_dirs_role_avatar',
+  'config_oss_dirs_role_background',
+  'config_oss_dirs_story_avatar',
+  'config_oss_dirs_story_background',
+] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
+export const MAX_UPLOAD_BYTES = 10_485_760;
+
+export const UPLOAD_MESSAGES = {
+  noFile: '请选择要上传的图片',
+  badFolder: '上传类型无效',
+  badType: '只能上传 JPG/JPEG/PNG 格式的图片',
+  tooLarge: '图片大小不能超过10M',
+} as const;
+
+export type PictureType = { ext: 'png'; mime: 'image/png' } | { ext: 'jpg'; mime: 'image/jpeg' };
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The picture type told by the first bytes; the name and the declared type are not trusted. */
+export function detectPicture(bytes: Buffer): PictureType | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_MAGIC)) return { ext: 'png', mime: 'image/png' };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { ext: 'jpg', mime: 'image/jpeg' };
+  }
+  return null;
+}
+
+export function isUploadFolder(value: string): value is UploadFolder {
+  return (UPLOAD_FOLDERS as readonly string[]).includes(value);
+}
+
+/** A file name made from the safe characters of the client's name, a random suffix and the real extension. */
+export function storedName(clientName: string, ext: string): string {
+  const base = clientName.replace(/\.[A-Za-z0-9]{1,5}$/, '');
+  const safe = base.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64) || 'img';
+  return `${safe}_${randomBytes(6).toString('hex')}.${ext}`;
+}
+
+export interface StoredUpload {
+  path: string;
+  width: number;
+  height: number;
+}
+
+export async function storeUpload(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock; imagesDir: string },
+  upload: { userId: Id; folder: UploadFolder; clientName: string; bytes: Buffer },
+): Promise<StoredUpload | { error: string }> {
+  const type = detectPicture(upload.bytes);
+  if (!type) return { error: UPLOAD_MESSAGES.badType };
+  let width = 0;
+  let height = 0;
+  try {
+    const meta = await sharp(upload.bytes).metadata();
+    if ((meta.format === 'jpeg' ? 'jpg' : meta.format) !== type.ext || !meta.width || !meta.height) {
+      return { error: UPLOAD_MESSAGES.badType };
+    }
+    width = meta.width;
+    height = meta.height;
+  } catch {
+    return { error: UPLOAD_MESSAGES.badType };
+  }
+  const path = `${upload.folder}/${upload.userId}/${storedName(upload.clientName, type.ext)}`;
+  const file = join(deps.imagesDir, ...path.split('/'));
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(tmp, upload.bytes, { flag: 'wx' });
+  try {
+    // The record and the file appear together: a failed rename rolls the record back.
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('uploads')
+        .values({
+          id: deps.ids.next(),
+          user_id: upload.userId,
+          path,
+          folder: upload.folder,
+          mime: type.mime,
+          size: upload.bytes.length,
+          width,
+          height,
+          date_created: formatDateTime(deps.clock.now()),
+        })
+        .execute();
+      await rename(tmp, file);
+    });
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  return { path, width, height };
+}
+
+/** Whether a picture path is one the user uploaded (optionally into one of the given folders). */
+export async function isOwnUpload(
+  db: DB,
+  userId: Id,
+  path: string,
+  folders?: readonly UploadFolder[],
+): Promise<boolean> {
+  let query = db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId);
+  if (folders && folders.length > 0) query = query.where('folder', 'in', folders);
+  return (await query.executeTakeFirst()) !== undefined;
+}

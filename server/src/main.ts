@@ -1,0 +1,39 @@
+// Starts the service: settings, database, migrations, seed, design pictures, then listen.
+import { buildApp } from './app';
+import { migrateToLatest, openDatabase } from './db/database';
+import { createIdGenerator } from './db/ids';
+import { seedIfEmpty } from './seed/index';
+import { writeDesignPictures } from './seed/pictures';
+import { dataPaths, loadSettings, SettingsError } from './settings';
+import { systemClock } from './util/clock';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const paths = dataPaths(settings);
+  const opened = openDatabase(paths.database);
+  await migrateToLatest(opened.db);
+  const ids = createIdGenerator(systemClock);
+  await seedIfEmpty(opened.db, settings, { ids, clock: systemClock });
+  await writeDesignPictures(paths.images);
+
+  const app = await buildApp(settings, { db: opened.db, ids, clock: systemClock });
+  app.addHook('onClose', async () => opened.close());
+
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  // The address is printed whatever the log level, so a person starting it sees where to go.
+  console.log(`Talewisp is running at ${settings.publicOrigin}/ (data in ${settings.dataDir})`);
+}
+
+main().catch((err) => {
+  if (err instanceof SettingsError) console.error(`Talewisp: bad setting: ${err.message}`);
+  else console.error('Talewisp failed to start:', err);
+  process.exit(1);
+});

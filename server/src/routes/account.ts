@@ -1,0 +1,185 @@
+// Signing in: codes by e-mail, registration, login and password reset. The account's name is the
+// e-mail address, sent as `user`.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { checkCode, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
+import { hashPassword, primeDummyHash, verifyAgainstNothing, verifyPassword } from '../accounts/passwords';
+import { createSession, purgeExpiredSessions, revokeAllSessions } from '../accounts/tokens';
+import { createUser, findUser, findUserByEmail, normalizeEmail, toUserInfo } from '../accounts/users';
+import type { AppContext } from '../context';
+import { parseId } from '../db/ids';
+import { BizError, ok } from '../http/envelope';
+import { sendCodeMail } from '../mail/codes';
+import { EMAIL_PATTERN } from '../settings';
+import { formatDateTime } from '../util/clock';
+import { WindowLimiter } from '../util/limiter';
+
+export const ACCOUNT_MESSAGES = {
+  incomplete: '请填写完整信息',
+  badEmail: '请输入正确的邮箱格式',
+  passwordLength: '密码长度需为6-30位',
+  passwordMismatch: '两次输入的密码不一致',
+  emailTaken: '该邮箱已注册',
+  emailUnknown: '该邮箱未注册',
+  inviterUnknown: '邀请者不存在',
+  loginFailed: '邮箱或密码错误',
+  loginLocked: '登录失败次数过多，请稍后再试',
+  mailFailed: '验证码发送失败，请稍后再试',
+} as const;
+
+const Text = (max: number) => Type.String({ maxLength: max });
+
+const SendCodeBody = Type.Object({ user: Text(254) });
+const LoginBody = Type.Object({ user: Text(254), password: Text(200) });
+const RegisterBody = Type.Object({
+  user: Text(254),
+  code: Text(20),
+  password: Text(200),
+  confirmPassword: Text(200),
+  code_no: Type.Optional(Text(100)),
+  invite_user_id: Type.Optional(Type.Union([Text(40), Type.Integer(), Type.Null()])),
+});
+const ResetBody = Type.Object({
+  user: Text(254),
+  code: Text(20),
+  password: Text(200),
+  confirmPassword: Text(200),
+  code_no: Type.Optional(Text(100)),
+});
+
+const LOGIN_FAILURES_PER_ADDRESS = 10;
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+
+function requireEmail(raw: string): string {
+  const email = raw.trim();
+  if (!email) throw new BizError(ACCOUNT_MESSAGES.incomplete);
+  if (!EMAIL_PATTERN.test(email)) throw new BizError(ACCOUNT_MESSAGES.badEmail);
+  return normalizeEmail(email);
+}
+
+function requireNewPassword(body: { password: string; confirmPassword: string; code: string }): void {
+  if (!body.password || !body.confirmPassword || !body.code.trim())
+    throw new BizError(ACCOUNT_MESSAGES.incomplete);
+  if (body.password.length < 6 || body.password.length > 30)
+    throw new BizError(ACCOUNT_MESSAGES.passwordLength);
+  if (body.password !== body.confirmPassword) throw new BizError(ACCOUNT_MESSAGES.passwordMismatch);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock } = ctx;
+  void primeDummyHash();
+  const policy = {
+    ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
+    graceMs: ctx.settings.tokenGraceSeconds * 1000,
+  };
+  const loginFailures = new WindowLimiter(
+    clock,
+    Math.max(1, Math.round(LOGIN_FAILURES_PER_ADDRESS * ctx.settings.rateLimitScale)),
+    LOGIN_FAILURE_WINDOW_MS,
+  );
+
+  app.post<{ Body: Static<typeof SendCodeBody> }>(
+    '/api/public/login/send/code',
+    { schema: { body: SendCodeBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    async (request) => {
+      const email = requireEmail(request.body.user);
+      const issued = await issueCode(db, ctx, email);
+      if (!issued.ok) throw new BizError(issued.message);
+      try {
+        await sendCodeMail(ctx.mailer, request.log, email, issued.code);
+      } catch (err) {
+        request.log.error({ err }, 'verification mail failed');
+        await withdrawCode(db, issued.ticket);
+        throw new BizError(ACCOUNT_MESSAGES.mailFailed);
+      }
+      // The answer is the ticket itself: the client keeps it as `code_no`.
+      return ok(issued.ticket);
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/public/login/register',
+    { schema: { body: RegisterBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    async (request) => {
+      const body = request.body;
+      if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
+      const email = requireEmail(body.user);
+      requireNewPassword(body);
+      let inviterId: bigint | null = null;
+      const rawInviter = body.invite_user_id;
+      if (rawInviter !== undefined && rawInviter !== null && String(rawInviter).trim() !== '') {
+        inviterId = parseId(typeof rawInviter === 'string' ? rawInviter.trim() : rawInviter);
+        if (inviterId === null || !(await findUser(db, inviterId))) {
+          throw new BizError(ACCOUNT_MESSAGES.inviterUnknown);
+        }
+      }
+      const passwordHash = await hashPassword(body.password);
+      const now = clock.now();
+      const outcome = await db.transaction().execute(async (trx) => {
+        if (await findUserByEmail(trx, email)) return { error: ACCOUNT_MESSAGES.emailTaken };
+        const check = await checkCode(trx, now, email, body.code.trim(), body.code_no?.trim() || undefined);
+        // A wrong try must stay counted, so this commits and reports instead of throwing.
+        if (!check.ok) return { error: check.message };
+        await consumeCode(trx, check.codeId, now);
+        await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviterId });
+        return { error: null };
+      });
+      if (outcome.error) throw new BizError(outcome.error);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/api/public/login/user',
+    { schema: { body: LoginBody }, config: { rateLimit: ctx.limit(20, 60_000) } },
+    async (request) => {
+      const email = normalizeEmail(request.body.user);
+      const password = request.body.password;
+      if (!email || !password) throw new BizError(ACCOUNT_MESSAGES.incomplete);
+      if (loginFailures.blocked(email)) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
+      const user = await findUserByEmail(db, email);
+      const good = user
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyAgainstNothing(password);
+      if (!user || !good) {
+        loginFailures.record(email);
+        throw new BizError(ACCOUNT_MESSAGES.loginFailed);
+      }
+      loginFailures.reset(email);
+      await purgeExpiredSessions(db, clock.now());
+      const token = await createSession(db, ctx, user.id, policy);
+      return ok({ ...toUserInfo(user), token });
+    },
+  );
+
+  app.post<{ Body: Static<typeof ResetBody> }>(
+    '/api/public/login/reset',
+    { schema: { body: ResetBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    async (request) => {
+      const body = request.body;
+      if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
+      const email = requireEmail(body.user);
+      requireNewPassword(body);
+      const passwordHash = await hashPassword(body.password);
+      const now = clock.now();
+      const outcome = await db.transaction().execute(async (trx) => {
+        const user = await findUserByEmail(trx, email);
+        if (!user) return { error: ACCOUNT_MESSAGES.emailUnknown };
+        const check = await checkCode(trx, now, email, body.code.trim(), body.code_no?.trim() || undefined);
+        if (!check.ok) return { error: check.message };
+        await consumeCode(trx, check.codeId, now);
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, date_updated: formatDateTime(now) })
+          .where('id', '=', user.id)
+          .execute();
+        // Every device signs in again with the new password.
+        await revokeAllSessions(trx, user.id);
+        return { error: null };
+      });
+      if (outcome.error) throw new BizError(outcome.error);
+      loginFailures.reset(email);
+      return ok(null);
+    },
+  );
+}

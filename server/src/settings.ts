@@ -1,0 +1,168 @@
+// Every setting of the service, read from the environment once at start-up. A bad value stops the
+// service with a message naming the variable, rather than running with a surprise.
+import { resolve } from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  from: string;
+  secure: boolean;
+}
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (database, pictures, outbox). */
+  dataDir: string;
+  /** The origin the service is reached at, without a trailing "/". */
+  publicOrigin: string;
+  /** Absolute path of the built client. */
+  clientDir: string;
+  logLevel: LogLevel;
+  /** Whether submissions are approved by the service without an admin. */
+  autoReview: boolean;
+  /** Null when codes go to the outbox folder instead of being mailed. */
+  smtp: SmtpSettings | null;
+  /** Null when no demo account is to be created. */
+  demo: DemoAccount | null;
+  tokenTtlDays: number;
+  /** How long a renewed token keeps working, so requests already in flight still pass. */
+  tokenGraceSeconds: number;
+  /** Multiplier of every per-client request limit. */
+  rateLimitScale: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${raw}`);
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function origin(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
+  }
+  // The path is kept (a service behind a prefix), only the trailing "/" goes.
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  // An "any address" host is no address a browser can reach: default the public origin to loopback.
+  const reachableHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicOrigin = origin(
+    text(env, 'PUBLIC_ORIGIN') ?? `http://${reachableHost}:${port}`,
+    'PUBLIC_ORIGIN',
+  );
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+
+  let smtp: SmtpSettings | null = null;
+  const smtpHost = text(env, 'SMTP_HOST');
+  if (smtpHost !== undefined) {
+    const secure = bool(env, 'SMTP_SECURE', false);
+    const user = text(env, 'SMTP_USER') ?? '';
+    const from = text(env, 'SMTP_FROM') ?? (EMAIL_PATTERN.test(user) ? user : undefined);
+    if (from === undefined) throw new SettingsError('SMTP_FROM is required when SMTP_HOST is set');
+    smtp = {
+      host: smtpHost,
+      port: integer(env, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+      user,
+      pass: env.SMTP_PASS ?? '',
+      from,
+      secure,
+    };
+  }
+
+  let demo: DemoAccount | null = null;
+  const demoEmail = text(env, 'DEMO_EMAIL');
+  const demoPassword = env.DEMO_PASSWORD ?? '';
+  if (demoEmail !== undefined || demoPassword !== '') {
+    if (demoEmail === undefined || demoPassword === '') {
+      throw new SettingsError('DEMO_EMAIL and DEMO_PASSWORD must be set together');
+    }
+    if (!EMAIL_PATTERN.test(demoEmail))
+      throw new SettingsError(`DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
+    if (demoPassword.length < 6 || demoPassword.length > 30) {
+      throw new SettingsError('DEMO_PASSWORD must be 6 to 30 characters long');
+    }
+    demo = { email: demoEmail.toLowerCase(), password: demoPassword };
+  }
+
+  const scaleRaw = text(env, 'RATE_LIMIT_SCALE') ?? '1';
+  const rateLimitScale = Number(scaleRaw);
+  if (!/^\d+(\.\d+)?$/.test(scaleRaw) || !(rateLimitScale > 0) || rateLimitScale > 100000) {
+    throw new SettingsError(`RATE_LIMIT_SCALE must be a positive number, got "${scaleRaw}"`);
+  }
+
+  return {
+    port,
+    host,
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    publicOrigin,
+    clientDir: resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),
+    logLevel,
+    autoReview: bool(env, 'AUTO_REVIEW', true),
+    smtp,
+    demo,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
+    rateLimitScale,
+  };
+}
+
+/** The fixed places inside the data folder. */
+export function dataPaths(settings: Pick<Settings, 'dataDir'>) {
+  return {
+    database: resolve(settings.dataDir, 'talewisp.sqlite'),
+    images: resolve(settings.dataDir, 'images'),
+    imageCache: resolve(settings.dataDir, 'image-cache'),
+    outbox: resolve(settings.dataDir, 'outbox'),
+  };
+}

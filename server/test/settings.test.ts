@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+
+describe('loadSettings', () => {
+  it('has working defaults for an empty environment', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      publicOrigin: 'http://127.0.0.1:8080',
+      clientDir: resolve('dist/client'),
+      logLevel: 'info',
+      autoReview: true,
+      smtp: null,
+      demo: null,
+      tokenTtlDays: 30,
+      tokenGraceSeconds: 60,
+      rateLimitScale: 1,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      PUBLIC_ORIGIN: 'https://tw.example.com/',
+      AUTO_REVIEW: 'false',
+      SMTP_HOST: 'smtp.example.com',
+      SMTP_USER: 'mailer@example.com',
+      SMTP_PASS: 'pw',
+      SMTP_SECURE: 'true',
+      DEMO_EMAIL: 'Demo@Example.com',
+      DEMO_PASSWORD: 'demo-pass',
+      TOKEN_TTL_DAYS: '7',
+      TOKEN_GRACE_SECONDS: '0',
+      RATE_LIMIT_SCALE: '100',
+    });
+    expect(s.publicOrigin).toBe('https://tw.example.com');
+    expect(s.autoReview).toBe(false);
+    expect(s.smtp).toEqual({
+      host: 'smtp.example.com',
+      port: 465,
+      user: 'mailer@example.com',
+      pass: 'pw',
+      from: 'mailer@example.com',
+      secure: true,
+    });
+    expect(s.demo).toEqual({ email: 'demo@example.com', password: 'demo-pass' });
+    expect([s.tokenTtlDays, s.tokenGraceSeconds, s.rateLimitScale]).toEqual([7, 0, 100]);
+  });
+
+  it('defaults the public origin to loopback when listening on every address', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '81' }).publicOrigin).toBe('http://127.0.0.1:81');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PUBLIC_ORIGIN: 'ftp://x' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'not a url' }, /PUBLIC_ORIGIN/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ AUTO_REVIEW: 'maybe' }, /AUTO_REVIEW/],
+    [{ SMTP_HOST: 'smtp.example.com' }, /SMTP_FROM/],
+    [{ DEMO_EMAIL: 'demo@example.com' }, /together/],
+    [{ DEMO_EMAIL: 'nope', DEMO_PASSWORD: 'secret1' }, /DEMO_EMAIL/],
+    [{ DEMO_EMAIL: 'demo@example.com', DEMO_PASSWORD: '123' }, /DEMO_PASSWORD/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ TOKEN_GRACE_SECONDS: '-1' }, /TOKEN_GRACE_SECONDS/],
+    [{ RATE_LIMIT_SCALE: '0' }, /RATE_LIMIT_SCALE/],
+    [{ RATE_LIMIT_SCALE: 'fast' }, /RATE_LIMIT_SCALE/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
