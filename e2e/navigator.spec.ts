@@ -15,36 +15,36 @@ test('tab pages keep their state and scroll position', async ({ page }) => {
   await page.goto('/#/pages/index/index');
   const home = visiblePage(page);
   await expect(home).toHaveAttribute('data-page-route', 'pages/index/index');
-  await home.evaluate((el) => {
+  await home.locator('.tw-page__scroll').evaluate((el) => {
     const tall = document.createElement('div');
     tall.style.height = '3000px';
     tall.id = 'marker';
     el.querySelector('.placeholder-page')!.appendChild(tall);
     el.scrollTop = 900;
   });
-  await page.getByTestId('tab-3').tap();
+  await visiblePage(page).getByTestId('tab-3').tap();
   await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/discover/discover');
   await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
-  await page.getByTestId('tab-0').tap();
+  await visiblePage(page).getByTestId('tab-0').tap();
   await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/index/index');
-  expect(await visiblePage(page).evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')])).toEqual([
-    900,
-    true,
-  ]);
+  const scroller = visiblePage(page).locator('.tw-page__scroll');
+  await expect
+    .poll(() => scroller.evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')]))
+    .toEqual([900, true]);
 });
 
 test('a pushed page goes away on back, by its bar and by the browser', async ({ page }) => {
   await page.goto('/#/pages/discover/discover');
-  await page.getByTestId('tab-2').tap();
-  await page.getByTestId('publish-role').tap();
+  await visiblePage(page).getByTestId('tab-2').tap();
+  await visiblePage(page).getByTestId('publish-role').tap();
   await expect(page).toHaveURL(/#\/pages\/role\/new-role$/);
   await expect(page.getByText('角色', { exact: true })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
   await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/discover/discover');
 
-  await page.getByTestId('tab-2').tap();
-  await page.getByTestId('publish-template').tap();
+  await visiblePage(page).getByTestId('tab-2').tap();
+  await visiblePage(page).getByTestId('publish-template').tap();
   await expect(page).toHaveURL(/template/);
   await visiblePage(page).getByTestId('nav-back').tap();
   await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);

@@ -23,14 +23,14 @@ test('the publish popup opens above the TabBar and leads to its options', async 
   await page.evaluate(() => localStorage.setItem('token', ''));
   const tabBar = page.locator('.tab-bar');
   await expect(tabBar).toBeVisible();
-  await page.getByTestId('tab-2').tap();
-  await expect(page.getByTestId('publish-popup')).toBeVisible();
+  await page.locator('[data-page-route]:visible').getByTestId('tab-2').tap();
+  await expect(page.locator('[data-page-route]:visible').getByTestId('publish-popup')).toBeVisible();
   await page.screenshot({ path: 'test-results/shell-publish-popup.png' });
   // a tap on the current tab only closes the popup
-  await page.getByTestId('tab-3').tap();
-  await expect(page.getByTestId('publish-popup')).toBeHidden();
+  await page.locator('[data-page-route]:visible').getByTestId('tab-3').tap();
+  await expect(page.locator('[data-page-route]:visible').getByTestId('publish-popup')).toBeHidden();
   await expect(page).toHaveURL(/discover/);
-  await page.getByTestId('tab-2').tap();
-  await page.getByTestId('publish-template').tap();
+  await page.locator('[data-page-route]:visible').getByTestId('tab-2').tap();
+  await page.locator('[data-page-route]:visible').getByTestId('publish-template').tap();
   await expect(page).toHaveURL(/#\/pages\/template\/template/);
 });
