@@ -1,0 +1,250 @@
+// Sending a message and regenerating the last reply, with the guards before and the recovery after.
+import { BIZ_CODE } from '@/service/config';
+import { toId } from './ids';
+import type { Session } from './session';
+import type { ChatState } from './state';
+import type { Timeline } from './timeline';
+import type { ChatDeps, ChatMessage, Id } from './types';
+import type { Wait } from './wait';
+
+export const BUSY_TOAST = 'AI正在回复，请稍后再试';
+export const MODEL_GONE_TOAST = '当前线路模型已下线，请更换其他模型';
+export const RECOVERY_DELAY = 1_000;
+const SOURCE = 'pages/chats/chat/sending';
+
+/** Whether the send went to a chat that existed before, or to one it created itself. */
+type ChatKind = 'existing' | 'created';
+
+/** A service error carries an envelope code; HTTP and transport failures carry none. */
+function envelopeCode(failure: unknown): { coded: boolean; silent: boolean } {
+  const coded = typeof failure === 'object' && failure !== null && 'code' in failure;
+  return { coded, silent: coded && (failure as { code: unknown }).code === BIZ_CODE.SILENT };
+}
+
+function timeOfDay(ms: number): string {
+  const date = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function createSending(
+  state: ChatState,
+  deps: ChatDeps,
+  session: Session,
+  timeline: Timeline,
+  wait: Wait,
+) {
+  const { records } = wait;
+  const logError = (where: string, message: string, failure: unknown) =>
+    deps.log('error', `${SOURCE}:${where}`, message, failure);
+
+  function busy(text?: string): void {
+    deps.showToast({ title: BUSY_TOAST, icon: 'none' });
+    if (text !== undefined) state.inputContent = text;
+  }
+
+  function pendingPair(text: string): [ChatMessage, ChatMessage] {
+    const time = timeOfDay(deps.now());
+    return [
+      { content: text, isSelf: true, time },
+      { content: '', isSelf: false, isTyping: true, time },
+    ];
+  }
+
+  function modelOffered(): boolean {
+    const { line, name } = state.chatConfig.model_config;
+    return state.modelList.some((entry) => entry.id === name && entry.line === line);
+  }
+
+  /** The service gave up on the exchange: drop the pair and give the text back. */
+  function giveBack(groupId: Id): void {
+    records.removeWaiting(groupId);
+    if (state.isActivePage) {
+      const unsent = records.unsent(groupId);
+      if (unsent && typeof unsent.user_message?.content === 'string')
+        state.inputContent = unsent.user_message.content;
+      records.removeUnsent(groupId);
+    }
+    // The pending pair, and a prologue shown before the chat existed.
+    state.messageList = state.messageList.filter((message) => !!message.id);
+    if (state.isActivePage) void timeline.loadDefaultMessage();
+  }
+
+  async function recover(failure: unknown, groupId: Id, kind: ChatKind): Promise<void> {
+    const { coded, silent } = envelopeCode(failure);
+    if (silent) return;
+    if (!coded) {
+      // No answer or an HTTP failure: the service may still be at work, so the wait goes on.
+      if (state.isActivePage) void timeline.loadDefaultMessage();
+      return;
+    }
+    let locked: boolean;
+    try {
+      locked = await session.checkLock();
+    } catch {
+      return;
+    }
+    if (locked) {
+      if (kind === 'existing') void timeline.loadDefaultMessage();
+      return;
+    }
+    giveBack(groupId);
+  }
+
+  function showPair(groupId: Id, lastMessageId: Id | undefined, text: string): void {
+    const [userMessage, aiMessage] = pendingPair(text);
+    records.writeWaiting(groupId, lastMessageId, userMessage, aiMessage);
+    state.messageList.push(userMessage, aiMessage);
+    timeline.scrollToBottom();
+  }
+
+  async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
+    try {
+      await deps.api.post(
+        '/chat/content',
+        { group_id: groupId, message: text },
+        kind === 'existing' ? { hideLoading: true, showModal: true } : { hideLoading: true },
+      );
+    } catch (failure) {
+      logError('postMessage', '发送消息失败:', failure);
+      deps.setTimeout(() => void recover(failure, groupId, kind), RECOVERY_DELAY);
+      return;
+    }
+    void timeline.loadDefaultMessage();
+  }
+
+  async function dispatchExisting(groupId: Id, text: string): Promise<void> {
+    const last = state.messageList[state.messageList.length - 1];
+    showPair(groupId, last?.id, text);
+    await postMessage(groupId, text, 'existing');
+  }
+
+  async function dispatchNew(text: string): Promise<void> {
+    let groupId: Id | undefined;
+    try {
+      const group = await deps.api.post<{ id?: unknown } | null>('/chat', { id: state.storyid });
+      groupId = toId(group?.id);
+      if (!groupId) throw new Error('no chat id in the answer');
+    } catch (failure) {
+      logError('dispatchNew', '创建聊天失败:', failure);
+      // Nothing was sent: the text must not vanish with the failed creation.
+      if (!state.inputContent) state.inputContent = text;
+      return;
+    }
+    state.chat_group_id = groupId;
+    records.writeLastSent(groupId, text);
+    showPair(groupId, undefined, text);
+    try {
+      await session.getChatGroupInfo();
+      await session.getChatConfig(true);
+    } catch (failure) {
+      // The pair and the records stay; the wait ends when the waiting record expires.
+      logError('dispatchNew', '获取聊天信息失败:', failure);
+      return;
+    }
+    await postMessage(groupId, text, 'created');
+  }
+
+  /** The send button. Resolves once the guards have run and the dispatch is scheduled (or refused). */
+  async function sendMessage(): Promise<void> {
+    const text = state.inputContent;
+    if (!text.trim()) return;
+    // Emptied before any waiting, so that a second tap finds nothing to send.
+    state.inputContent = '';
+    let locked: boolean;
+    try {
+      locked = await session.checkLock();
+    } catch (failure) {
+      logError('sendMessage', '查询回复状态失败:', failure);
+      if (!state.inputContent) state.inputContent = text;
+      return;
+    }
+    if (locked) return busy(text);
+    const groupId = state.chat_group_id;
+    if (records.waiting(groupId)) return busy(text);
+    if (!modelOffered()) {
+      deps.showToast({ title: MODEL_GONE_TOAST, icon: 'none' });
+      state.inputContent = text;
+      return;
+    }
+    if (records.lastSent(groupId)?.last_message_content === text) {
+      const answer = await deps.showModal({
+        title: '提示',
+        content: '确认要发送与上一条消息相同的内容吗？',
+        showCancel: true,
+      });
+      if (!answer.confirm) {
+        state.inputContent = text;
+        return;
+      }
+    }
+    // A chat made by this send gets its record once it has an id.
+    if (groupId) records.writeLastSent(groupId, text);
+    deps.setTimeout(() => void (groupId ? dispatchExisting(groupId, text) : dispatchNew(text)), 0);
+    await deps.nextTick();
+    const last = state.messageList.length - 1;
+    if (last >= 0) {
+      state.scrollToId = `msg-${last}`;
+      deps.scrollToAnchor?.(state.scrollToId);
+    }
+  }
+
+  function closeActionMenu(): void {
+    state.showActionMenu = false;
+    state.currentMessage = null;
+  }
+
+  /** "重新生成" on the last message, when it is the character's. */
+  async function handleRegenerate(message: ChatMessage): Promise<void> {
+    let locked: boolean;
+    try {
+      locked = await session.checkLock();
+    } catch {
+      return;
+    }
+    if (locked) return busy();
+    const groupId = state.chat_group_id;
+    if (!groupId) return;
+    if (records.waiting(groupId)) return busy();
+
+    const list = state.messageList;
+    let at = list.indexOf(message);
+    if (at < 0 && message.id) at = list.findIndex((entry) => entry.id === message.id);
+    if (at < 0) at = list.length;
+    let user: ChatMessage | undefined;
+    let character: ChatMessage | undefined;
+    for (let i = at - 1; i >= 0 && !(user && character); i--) {
+      const entry = list[i];
+      if (entry.isSelf) user ??= entry;
+      else character ??= entry;
+    }
+    if (!user) return;
+
+    list.pop();
+    const [userMessage, aiMessage] = pendingPair(user.content);
+    records.writeWaiting(groupId, character?.id, userMessage, aiMessage);
+    list.pop();
+    list.push(userMessage, aiMessage);
+    timeline.scrollToBottom();
+
+    try {
+      await deps.api.put(
+        '/chat/content/reply',
+        { group_id: groupId, user_content_id: user.id },
+        { hideLoading: true },
+      );
+    } catch (failure) {
+      const { coded, silent } = envelopeCode(failure);
+      if (silent) return;
+      if (coded) giveBack(groupId);
+      else if (state.isActivePage) void timeline.loadDefaultMessage();
+      return;
+    }
+    closeActionMenu();
+    void timeline.loadDefaultMessage();
+  }
+
+  return { sendMessage, handleRegenerate, closeActionMenu, modelOffered };
+}
+
+export type Sending = ReturnType<typeof createSending>;

@@ -1,0 +1,62 @@
+// The chat page's state: one reactive record shared by the session, the wait and the screen.
+import { reactive } from 'vue';
+import { defaultChatConfig } from './config';
+import type { ChatConfig, ChatMessage, Id, ModelEntry, ModelLine, UserInfo } from './types';
+
+export const LOGO = '/static/logo-small.jpg';
+
+function readUser(text: string): UserInfo {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createChatState(getStorage: (key: string) => string) {
+  return reactive({
+    chat_group_id: undefined as Id | undefined,
+    storyid: undefined as Id | undefined,
+    roleid: undefined as Id | undefined,
+    /** The storyline is the user's own: read it through the owner's endpoint. */
+    mine: false,
+    oss_url: `${getStorage('oss_url')}/`,
+    userInfo: readUser(getStorage('userInfo')),
+    chatConfig: defaultChatConfig() as ChatConfig,
+    userAvatar: LOGO,
+    aiAvatar: LOGO,
+    backgroundUrl: LOGO,
+    storyMode: '',
+    storyTitle: '',
+    storyDescription: '',
+    messageList: [] as ChatMessage[],
+    inputContent: '',
+    scrollToId: '',
+    loading: false,
+    noMoreMessages: false,
+    lock: false,
+    isActivePage: true,
+    lineList: [] as ModelLine[],
+    modelList: [] as ModelEntry[],
+
+    // The screen.
+    keyboardHeight: 0,
+    inputAreaHeight: 130,
+    showFunctionPanel: false,
+    showMoreMenu: false,
+    moreMenuTop: 0,
+    moreMenuRight: 0,
+
+    // The message menu.
+    showActionMenu: false,
+    currentMessage: null as ChatMessage | null,
+    actionMenuTop: 0,
+    actionMenuLeft: 0,
+    menuPosition: 'bottom' as 'bottom' | 'top',
+    actionMenuLastMessage: false,
+  });
+}
+
+export type ChatState = ReturnType<typeof createChatState>;

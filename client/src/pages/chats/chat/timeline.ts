@@ -1,0 +1,122 @@
+// The timeline: the newest page (with the wait reconciliation), older pages in front, scrolling.
+import { sameId, toId } from './ids';
+import type { ChatState } from './state';
+import type { ChatContent, ChatDeps, ChatMessage, SubstituteRule } from './types';
+
+export const PAGE_SIZE = 10;
+/** Above every id, so that "before it" means the newest messages. */
+export const NEWEST_INDEX = '8888888888888888888';
+export const SCROLL_DELAY = 100;
+const SOURCE = 'pages/chats/chat/timeline';
+
+/** Every rule in order, as plain text; a rule without `from` matches nothing. */
+export function substitute(text: string, rules: SubstituteRule[] | undefined): string {
+  if (!Array.isArray(rules)) return text;
+  let result = text;
+  for (const rule of rules) {
+    if (!rule || typeof rule.from !== 'string' || rule.from === '') continue;
+    result = result.split(rule.from).join(String(rule.to ?? ''));
+  }
+  return result;
+}
+
+export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatMessage {
+  const isSelf = sameId(content.from_id, content.user_created);
+  const text = String(content.content ?? '');
+  return {
+    id: toId(content.id),
+    content: rules && !isSelf ? substitute(text, rules) : text,
+    isSelf,
+    time: content.date_created,
+  };
+}
+
+export interface TimelineHooks {
+  /** The wait reconciliation, run on every newest page before it is shown. */
+  reconcile(page: ChatContent[], list: ChatMessage[]): void;
+}
+
+export function createTimeline(state: ChatState, deps: ChatDeps, hooks: TimelineHooks) {
+  function substituteText(text: string, leaveUnchanged = false): string {
+    return leaveUnchanged ? text : substitute(text, state.chatConfig.substitute_config);
+  }
+
+  function scrollToBottom(): void {
+    deps.setTimeout(() => {
+      void deps.nextTick().then(() => {
+        const last = state.messageList.length - 1;
+        if (last < 0) return;
+        state.scrollToId = `msg-${last}`;
+        deps.scrollToAnchor?.(state.scrollToId);
+      });
+    }, SCROLL_DELAY);
+  }
+
+  async function fetchNewest(): Promise<void> {
+    const groupId = state.chat_group_id;
+    if (!groupId) return;
+    let page: unknown;
+    try {
+      page = await deps.api.get(
+        '/chat/content/page',
+        { group_id: groupId, index_id: NEWEST_INDEX, type: 'BEFORE', size: PAGE_SIZE },
+        { hideLoading: true },
+      );
+    } catch {
+      // The request layer has said what went wrong; the timeline stays as it was.
+      return;
+    }
+    const records = Array.isArray(page) ? (page as ChatContent[]) : [];
+    const list = records.map((content) => toMessage(content, state.chatConfig.substitute_config));
+    hooks.reconcile(records, list);
+    state.messageList = list;
+    scrollToBottom();
+  }
+
+  /** Runs after the current event; calls are not merged. Resolves when this run has finished. */
+  function loadDefaultMessage(): Promise<void> {
+    if (!state.chat_group_id) return Promise.resolve();
+    state.noMoreMessages = false;
+    return new Promise((resolve) => {
+      deps.setTimeout(() => void fetchNewest().finally(resolve), 0);
+    });
+  }
+
+  async function loadMoreMessages(): Promise<void> {
+    const first = state.messageList[0];
+    if (state.loading || !first || !first.id || !state.chat_group_id) return;
+    if (state.noMoreMessages) {
+      deps.showToast({ title: '没有更多消息了', icon: 'none' });
+      return;
+    }
+    state.loading = true;
+    try {
+      const page: unknown = await deps.api.get('/chat/content/page', {
+        group_id: state.chat_group_id,
+        index_id: first.id,
+        type: 'BEFORE',
+        size: PAGE_SIZE,
+      });
+      const records = Array.isArray(page) ? (page as ChatContent[]) : [];
+      if (records.length > 0) {
+        if (records.length < PAGE_SIZE) state.noMoreMessages = true;
+        // Older pages show the stored text as it is.
+        const older = records.map((content) => toMessage(content));
+        state.messageList = [...older, ...state.messageList];
+        await deps.nextTick();
+        deps.keepAnchorAtTop?.(`msg-${older.length}`);
+      } else {
+        state.noMoreMessages = true;
+      }
+    } catch (failure) {
+      deps.log('error', `${SOURCE}:loadMoreMessages`, '加载历史消息失败:', failure);
+      deps.showToast({ title: '加载历史消息失败', icon: 'none' });
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return { loadDefaultMessage, loadMoreMessages, scrollToBottom, substituteText };
+}
+
+export type Timeline = ReturnType<typeof createTimeline>;
