@@ -1,0 +1,58 @@
+// The last step before the page: whatever got through the text-level cleaning, the HTML that is shown can
+// run no script, submit no form and load no frame. Links keep only web, mail and same-site addresses.
+import DOMPurify, { type Config, type WindowLike } from 'dompurify';
+import { escapeHtml } from './escape';
+import { LINK_REL, opensNewWindow } from './links';
+
+export type Sanitize = (html: string) => string;
+
+// http(s), mailto, or an address without a scheme (a path, "#...", "?...").
+const SAFE_URI = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+const CONFIG: Config = {
+  USE_PROFILES: { html: true },
+  // The code blocks' header keeps its comments (the language name and the copy link's words).
+  ADD_TAGS: ['#comment'],
+  ADD_ATTR: ['target', 'code-data-index'],
+  FORBID_TAGS: ['form', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta'],
+  // A control could still name a form of the page or submit somewhere else on its own.
+  FORBID_ATTR: ['form', 'action', 'formaction', 'formmethod', 'formtarget', 'formenctype', 'ping'],
+  ALLOWED_URI_REGEXP: SAFE_URI,
+  // Ids and names from a message must not clash with the page's own.
+  SANITIZE_NAMED_PROPS: true,
+};
+
+const RAW_WHITESPACE_PARENTS = new Set(['PRE', 'CODE', 'TEXTAREA']);
+
+function insideRawWhitespace(node: Node): boolean {
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    if (RAW_WHITESPACE_PARENTS.has(el.nodeName)) return true;
+  }
+  return false;
+}
+
+export function createSanitizer(window: WindowLike): Sanitize {
+  const purify = DOMPurify(window);
+
+  purify.addHook('afterSanitizeAttributes', (el) => {
+    if (el.nodeName === 'A' || el.nodeName === 'AREA') {
+      el.setAttribute('rel', LINK_REL);
+      if (opensNewWindow(el.getAttribute('href') ?? '')) el.setAttribute('target', '_blank');
+      else el.removeAttribute('target');
+    } else if (el.hasAttribute('target')) {
+      el.removeAttribute('target');
+    }
+  });
+
+  // Runs of spaces stay visible as non-breaking spaces (code keeps its own white space).
+  purify.addHook('afterSanitizeElements', (node) => {
+    if (node.nodeType !== 3) return;
+    const text = node as Text;
+    if (!text.data.includes('  ') || insideRawWhitespace(text)) return;
+    text.data = text.data.replace(/ {2,}/g, (run) => '\u00a0'.repeat(run.length));
+  });
+
+  // The sanitiser hands its input back untouched where it cannot work; show such HTML as text instead.
+  if (!purify.isSupported) return escapeHtml;
+  return (html: string) => purify.sanitize(html, CONFIG) as string;
+}
