@@ -58,6 +58,45 @@ export async function findSession(db: DB, token: string, now: number): Promise<S
   return { sessionId: row.id, userId: row.user_id, tokenHash: row.token_hash, renewedAt: row.renewed_at };
 }
 
+/**
+ * Renews a session: a new token for the same user, while the old one keeps working for the grace
+ * period only, for requests already on their way. Null when the session is gone or was renewed.
+ */
+export async function renewSession(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock },
+  session: Pick<SessionInfo, 'sessionId' | 'userId'>,
+  policy: SessionPolicy,
+): Promise<string | null> {
+  const now = deps.clock.now();
+  const token = newToken();
+  return db.transaction().execute(async (trx) => {
+    const old = await trx
+      .selectFrom('sessions')
+      .select(['expires_at', 'renewed_at'])
+      .where('id', '=', session.sessionId)
+      .executeTakeFirst();
+    if (!old || old.renewed_at !== null) return null;
+    await trx
+      .updateTable('sessions')
+      .set({ renewed_at: now, expires_at: Math.min(old.expires_at, now + policy.graceMs) })
+      .where('id', '=', session.sessionId)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({
+        id: deps.ids.next(),
+        user_id: session.userId,
+        token_hash: hashToken(token),
+        expires_at: now + policy.ttlMs,
+        renewed_at: null,
+        created_at: now,
+      })
+      .execute();
+    return token;
+  });
+}
+
 /** Ends every session of a user, e.g. after a password reset. */
 export async function revokeAllSessions(db: DB, userId: Id): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

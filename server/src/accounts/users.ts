@@ -1,6 +1,6 @@
 // User records: creation (with the wallet) and the UserInfo form the client reads.
 import { randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { UsersTable } from '../db/schema';
@@ -65,6 +65,32 @@ export async function findUserByEmail(db: DB, email: string): Promise<UserRow | 
 
 export async function findUser(db: DB, id: Id): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface UserBrief {
+  id: Id;
+  nick_name: string;
+  avatar: string;
+}
+
+/** The few members shown beside a user's records (a role's author, a tip's sender). */
+export async function findUserBrief(db: DB, id: Id): Promise<UserBrief | undefined> {
+  return db.selectFrom('users').select(['id', 'nick_name', 'avatar']).where('id', '=', id).executeTakeFirst();
+}
+
+export type UserChanges = Omit<Updateable<UsersTable>, 'id' | 'email' | 'password_hash'>;
+
+/** Writes the changed members of the user's own record. */
+export async function updateUser(db: DB, id: Id, changes: UserChanges): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+export async function setPassword(db: DB, id: Id, passwordHash: string, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, date_updated: formatDateTime(now) })
+    .where('id', '=', id)
+    .execute();
 }
 
 export interface NewUser {

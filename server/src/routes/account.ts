@@ -5,13 +5,19 @@ import type { FastifyInstance } from 'fastify';
 import { checkCode, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
 import { hashPassword, primeDummyHash, verifyAgainstNothing, verifyPassword } from '../accounts/passwords';
 import { createSession, purgeExpiredSessions, revokeAllSessions } from '../accounts/tokens';
-import { createUser, findUser, findUserByEmail, normalizeEmail, toUserInfo } from '../accounts/users';
+import {
+  createUser,
+  findUser,
+  findUserByEmail,
+  normalizeEmail,
+  setPassword,
+  toUserInfo,
+} from '../accounts/users';
 import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
 import { sendCodeMail } from '../mail/codes';
 import { EMAIL_PATTERN } from '../settings';
-import { formatDateTime } from '../util/clock';
 import { WindowLimiter } from '../util/limiter';
 
 export const ACCOUNT_MESSAGES = {
@@ -168,11 +174,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         const check = await checkCode(trx, now, email, body.code.trim(), body.code_no?.trim() || undefined);
         if (!check.ok) return { error: check.message };
         await consumeCode(trx, check.codeId, now);
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, date_updated: formatDateTime(now) })
-          .where('id', '=', user.id)
-          .execute();
+        await setPassword(trx, user.id, passwordHash, now);
         // Every device signs in again with the new password.
         await revokeAllSessions(trx, user.id);
         return { error: null };

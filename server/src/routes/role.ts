@@ -1,10 +1,12 @@
 // The signed-in user's own roles.
 import type { FastifyInstance } from 'fastify';
+import { findUserBrief } from '../accounts/users';
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
 import { paged, pageArgs, PageQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
 import { toRoleRecord } from '../roles/records';
+import { pageOwnRoles } from '../roles/store';
 
 export function roleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -14,21 +16,14 @@ export function roleRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: PageQuery } },
     async (request) => {
       const userId = sessionUser(request);
-      const { limit, offset } = pageArgs(request.query);
-      const owner = await db
-        .selectFrom('users')
-        .select(['id', 'nick_name', 'avatar'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      const mine = db.selectFrom('roles').where('user_id', '=', userId).where('status', '!=', 'DELETED');
-      const [rows, count] = await Promise.all([
-        mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      const [owner, page] = await Promise.all([
+        findUserBrief(db, userId),
+        pageOwnRoles(db, userId, pageArgs(request.query)),
       ]);
       return ok(
         paged(
-          rows.map((row) => toRoleRecord(row, { user: owner ?? null })),
-          Number(count.total),
+          page.rows.map((row) => toRoleRecord(row, { user: owner ?? null })),
+          page.total,
         ),
       );
     },

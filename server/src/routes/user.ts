@@ -1,11 +1,9 @@
 // The signed-in user's own record and the renewal of the session token.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Updateable } from 'kysely';
-import { hashToken, newToken } from '../accounts/tokens';
-import { findUser, toUserInfo } from '../accounts/users';
+import { hashToken, renewSession } from '../accounts/tokens';
+import { findUser, toUserInfo, updateUser, type UserChanges } from '../accounts/users';
 import type { AppContext } from '../context';
-import type { UsersTable } from '../db/schema';
 import { isSexCode } from '../dictionary';
 import { BizError, ok } from '../http/envelope';
 import { SESSION_REFUSED_MESSAGE, sessionUser } from '../http/session';
@@ -86,7 +84,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       const updated = await db.transaction().execute(async (trx) => {
         const current = await findUser(trx, userId);
         if (!current) throw new BizError(SESSION_REFUSED_MESSAGE);
-        const changes: Updateable<UsersTable> = {};
+        const changes: UserChanges = {};
         if (body.nick_name !== undefined) {
           const nick = body.nick_name.trim();
           if (!nick) throw new BizError(USER_MESSAGES.nickEmpty);
@@ -118,7 +116,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
           changes[field] = path;
         }
         changes.date_updated = formatDateTime(clock.now());
-        await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
+        await updateUser(trx, userId, changes);
         return (await findUser(trx, userId))!;
       });
       return ok(toUserInfo(updated));
@@ -133,36 +131,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (hashToken(request.body.refresh_token) !== session.tokenHash)
         throw new BizError(USER_MESSAGES.badRefresh);
       if (session.renewedAt !== null) throw new BizError(USER_MESSAGES.alreadyRenewed);
-      const now = clock.now();
-      const token = newToken();
-      await db.transaction().execute(async (trx) => {
-        const old = await trx
-          .selectFrom('sessions')
-          .select(['expires_at', 'renewed_at'])
-          .where('id', '=', session.sessionId)
-          .executeTakeFirst();
-        if (!old || old.renewed_at !== null) throw new BizError(USER_MESSAGES.alreadyRenewed);
-        // The old token keeps working for a short grace, for requests already on their way.
-        await trx
-          .updateTable('sessions')
-          .set({
-            renewed_at: now,
-            expires_at: Math.min(old.expires_at, now + ctx.settings.tokenGraceSeconds * 1000),
-          })
-          .where('id', '=', session.sessionId)
-          .execute();
-        await trx
-          .insertInto('sessions')
-          .values({
-            id: ctx.ids.next(),
-            user_id: session.userId,
-            token_hash: hashToken(token),
-            expires_at: now + ctx.settings.tokenTtlDays * 86_400_000,
-            renewed_at: null,
-            created_at: now,
-          })
-          .execute();
+      const token = await renewSession(db, ctx, session, {
+        ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
+        graceMs: ctx.settings.tokenGraceSeconds * 1000,
       });
+      if (token === null) throw new BizError(USER_MESSAGES.alreadyRenewed);
       return ok({ token });
     },
   );

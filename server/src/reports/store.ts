@@ -1,0 +1,86 @@
+// Reports: a user points the service at a storyline, a role or another user, with evidence pictures.
+import type { Selectable } from 'kysely';
+import { findUserBrief } from '../accounts/users';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import type { ReportsTable, ReportType } from '../db/schema';
+import { isOwnUpload } from '../images/uploads';
+import { findRoleAuthor } from '../roles/store';
+import { formatDateTime, type Clock } from '../util/clock';
+
+export type ReportRow = Selectable<ReportsTable>;
+
+export const REPORT_TYPES: readonly ReportType[] = ['STORY', 'ROLE', 'USER'];
+export const REPORT_TITLE_LIMIT = 100;
+export const REPORT_CONTENT_LIMIT = 500;
+export const REPORT_MAX_ATTACHMENTS = 3;
+
+export const REPORT_MESSAGES = {
+  badType: '举报类型无效',
+  unknownTarget: '举报对象不存在',
+  noTitle: '请输入举报标题',
+  titleLong: `举报标题不能超过${REPORT_TITLE_LIMIT}个字符`,
+  noContent: '请输入举报内容',
+  contentLong: `举报内容不能超过${REPORT_CONTENT_LIMIT}个字符`,
+  tooManyAttachments: `最多上传${REPORT_MAX_ATTACHMENTS}张凭证`,
+  badAttachment: '凭证图片无效，请重新上传',
+} as const;
+
+export function isReportType(value: string): value is ReportType {
+  return (REPORT_TYPES as readonly string[]).includes(value);
+}
+
+// A storyline is named by its record id or by its stable id, whichever the reporting page holds.
+const TARGET_EXISTS: Record<ReportType, (db: DB, id: Id) => Promise<boolean>> = {
+  USER: async (db, id) => (await findUserBrief(db, id)) !== undefined,
+  ROLE: async (db, id) => (await findRoleAuthor(db, id)) !== undefined,
+  STORY: async (db, id) =>
+    (await db
+      .selectFrom('stories')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', id), eb('story_id', '=', id)]))
+      .executeTakeFirst()) !== undefined,
+};
+
+export async function reportTargetExists(db: DB, type: ReportType, id: Id): Promise<boolean> {
+  return TARGET_EXISTS[type](db, id);
+}
+
+export interface NewReport {
+  userId: Id;
+  type: ReportType;
+  targetId: Id;
+  title: string;
+  content: string;
+  attachment: readonly string[];
+}
+
+/** Stores a report whose texts were checked; null when a picture is not one of the user's uploads. */
+export async function createReport(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock },
+  report: NewReport,
+): Promise<Id | null> {
+  for (const path of report.attachment) {
+    if (!(await isOwnUpload(db, report.userId, path))) return null;
+  }
+  const id = deps.ids.next();
+  await db
+    .insertInto('reports')
+    .values({
+      id,
+      user_id: report.userId,
+      type: report.type,
+      target_id: report.targetId,
+      title: report.title,
+      content: report.content,
+      attachment: JSON.stringify(report.attachment),
+      date_created: formatDateTime(deps.clock.now()),
+    })
+    .execute();
+  return id;
+}
+
+export async function findReport(db: DB, id: Id): Promise<ReportRow | undefined> {
+  return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+}
