@@ -14,11 +14,16 @@ import { registerSessions } from './http/session';
 import { imageRoutes } from './images/serve';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
+import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
+import { chatRoutes } from './routes/chat';
 import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
+import { reportRoutes } from './routes/report';
 import { roleRoutes } from './routes/role';
+import { storyRoutes } from './routes/story';
 import { userRoutes } from './routes/user';
+import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
 import { systemClock, type Clock } from './util/clock';
 
@@ -28,6 +33,8 @@ export interface AppDeps {
   clock?: Clock;
   ids?: IdGenerator;
   mailer?: Mailer;
+  /** Writes the characters' replies instead of the writer the settings choose. */
+  writer?: ReplyWriter;
 }
 
 declare module 'fastify' {
@@ -82,6 +89,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   userRoutes(app, ctx);
   fileRoutes(app, ctx);
   roleRoutes(app, ctx);
+  storyRoutes(app, ctx);
+  chatRoutes(app, ctx, { writer: deps.writer });
+  reportRoutes(app, ctx);
+  walletRoutes(app, ctx);
   imageRoutes(app, { images: paths.images, cache: paths.imageCache });
 
   if (existsSync(settings.clientDir)) {

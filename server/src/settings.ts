@@ -39,6 +39,21 @@ export interface Settings {
   tokenGraceSeconds: number;
   /** Multiplier of every per-client request limit. */
   rateLimitScale: number;
+  /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
+  ai: AiSettings;
+}
+
+export interface AiSettings {
+  /** Base address of an OpenAI-compatible chat-completions API; null for the offline writer. */
+  baseUrl: string | null;
+  /** Bearer key of that API (never logged); empty when the endpoint wants none. */
+  apiKey: string;
+  /** How long one reply may take before it fails. */
+  timeoutMs: number;
+  /** Offered model id → upstream model name, in the order offered; unmapped ids pass unchanged. */
+  modelMap: Record<string, string>;
+  /** Extra wait of the offline writer, to try slow replies. */
+  offlineDelayMs: number;
 }
 
 export class SettingsError extends Error {
@@ -85,6 +100,38 @@ function origin(raw: string, name: string): string {
   }
   // The path is kept (a service behind a prefix), only the trailing "/" goes.
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
+
+/** "deepseek-r1=deepseek-reasoner,deepseek-v3=deepseek-chat" → an ordered map. */
+export function parseModelMap(raw: string | undefined, name = 'AI_MODEL_MAP'): Record<string, string> {
+  const map: Record<string, string> = {};
+  if (raw === undefined) return map;
+  for (const entry of raw.split(',')) {
+    const pair = entry.trim();
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const offered = (eq === -1 ? pair : pair.slice(0, eq)).trim();
+    const upstream = (eq === -1 ? pair : pair.slice(eq + 1)).trim();
+    if (!MODEL_NAME.test(offered) || !MODEL_NAME.test(upstream)) {
+      throw new SettingsError(`${name} entries must look like "offered=upstream", got "${pair}"`);
+    }
+    if (offered in map) throw new SettingsError(`${name} names "${offered}" twice`);
+    map[offered] = upstream;
+  }
+  return map;
+}
+
+function aiSettings(env: Env): AiSettings {
+  const base = text(env, 'AI_BASE_URL');
+  return {
+    baseUrl: base === undefined ? null : origin(base, 'AI_BASE_URL'),
+    apiKey: env.AI_API_KEY?.trim() ?? '',
+    timeoutMs: integer(env, 'AI_TIMEOUT_MS', 120_000, 100, 300_000),
+    modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
+    offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -154,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
     rateLimitScale,
+    ai: aiSettings(env),
   };
 }
 

@@ -96,6 +96,121 @@ export interface RolesTable {
   date_updated: string;
 }
 
+export type ReportType = 'STORY' | 'ROLE' | 'USER';
+
+export interface ReportsTable {
+  id: Id;
+  /** The reporter. */
+  user_id: Id;
+  type: ReportType;
+  target_id: Id;
+  title: string;
+  content: string;
+  /** JSON text of the evidence picture paths. */
+  attachment: string;
+  status: Generated<'NEW' | 'HANDLED'>;
+  date_created: string;
+}
+
+export type Currency = 'STAR' | 'STAR_FRAGMENT' | 'CHARGE' | 'POINT';
+
+export interface WalletRecordsTable {
+  id: Id;
+  user_id: Id;
+  type: Currency;
+  /** Signed: an income is zero or more, a spending below zero. */
+  amount: number;
+  /** The balance of that currency right after the change. */
+  balance: number;
+  /** What caused it, e.g. "REWARD" or "ADMIN". */
+  source: string;
+  title: string;
+  remark: Generated<string>;
+  /** Picture path shown beside the record (the other party's avatar for a tip). */
+  icon: Generated<string>;
+  counterpart_user_id: Id | null;
+  /** The role the change counts for (a role's heat). */
+  role_id: Id | null;
+  date_created: string;
+}
+
+export type StoryModel = 'NORMAL' | 'PROFESSION';
+
+export interface StoriesTable {
+  id: Id;
+  /** Stable identity of the storyline, passed on in chat routes. */
+  story_id: Id;
+  role_id: Id;
+  user_id: Id;
+  title: string;
+  description: Generated<string>;
+  avatar: string;
+  background: Generated<string>;
+  model: Generated<StoryModel>;
+  /** JSON text of a list of texts; the first is the opening message. */
+  prologue: Generated<string>;
+  /** JSON texts of lists of 0 or 1 texts. */
+  prompt_before: Generated<string>;
+  prompt_after: Generated<string>;
+  /** JSON text of a list of texts. */
+  blocking_words: Generated<string>;
+  /** "NORMAL": JSON text of {field key: text}; "PROFESSION": the role setting itself. */
+  role_definition: Generated<string>;
+  sort: Generated<number>;
+  open_times: Generated<number>;
+  status: Generated<ReviewStatus>;
+  visible_range: Generated<VisibleRange>;
+  review_remark: Generated<string>;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface ChatGroupsTable {
+  id: Id;
+  user_id: Id;
+  story_id: Id;
+  role_logic_id: Id;
+  /** JSON text: the snapshot of the storyline taken when the chat began. */
+  ext: string;
+  date_created: string;
+  date_updated: string;
+  updated_at: number;
+}
+
+export type ChatSender = 'USER' | 'ROLE';
+
+export interface ChatContentsTable {
+  id: Id;
+  group_id: Id;
+  /** The chat's user for their messages, the role's logic id for the character's. */
+  from_id: Id;
+  /** The chat's owner (answered as `user_created`). */
+  user_id: Id;
+  sender: ChatSender;
+  content: string;
+  date_created: string;
+}
+
+export interface ChatConfigsTable {
+  chat_id: Id;
+  additional_config: string;
+  archives_config: string;
+  back_config: string;
+  background_config: string;
+  substitute_config: string;
+  model_config: string;
+  date_updated: string;
+}
+
+export interface ChatLocksTable {
+  group_id: Id;
+  fence: number;
+  /** Milliseconds; a lock past this is free even when never released (a crashed writer). */
+  expires_at: number;
+  released: Generated<number>;
+  taken_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -103,4 +218,11 @@ export interface Database {
   wallets: WalletsTable;
   uploads: UploadsTable;
   roles: RolesTable;
+  reports: ReportsTable;
+  wallet_records: WalletRecordsTable;
+  stories: StoriesTable;
+  chat_groups: ChatGroupsTable;
+  chat_contents: ChatContentsTable;
+  chat_configs: ChatConfigsTable;
+  chat_locks: ChatLocksTable;
 }

@@ -5,6 +5,7 @@ import { createUser } from '../accounts/users';
 import type { DB } from '../db/database';
 import { createIdGenerator, type IdGenerator } from '../db/ids';
 import type { Settings } from '../settings';
+import { catalogueStep } from './catalogue';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -36,6 +37,7 @@ export const seedSteps: SeedStep[] = [
       });
     },
   },
+  catalogueStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */

@@ -1,9 +1,13 @@
 // Migrations live in code, in order; a new change is a new entry at the end, never an edit.
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_foundation';
+import * as m0002 from './0002_chat';
+import * as m0003 from './0003_report_wallet';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
+  '0002_chat': m0002,
+  '0003_report_wallet': m0003,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,156 @@
+// The prompt of one reply: the storyline's prompt before, the role definition, the user's persona,
+// further context (world books and memory lines, given by the caller), the opening message as the
+// role's first reply, the recent messages that fit the budget, and the storyline's prompt after.
+import type { StoryModel } from '../db/schema';
+import { sexLabel } from '../dictionary';
+import type { ReplyLength } from './config';
+import { roleFieldLabel } from './fields';
+import { fillUser, textList, textObject } from './texts';
+import type { PromptMessage } from './writer';
+
+/** Characters of conversation history sent with a reply, newest first. */
+export const HISTORY_BUDGET = 12_000;
+
+export interface PromptStory {
+  title: string;
+  description: string;
+  model: StoryModel;
+  prologue: string;
+  prompt_before: string;
+  prompt_after: string;
+  blocking_words: string;
+  role_definition: string;
+}
+
+export interface PromptPersona {
+  nickName: string;
+  aiTitle: string;
+  aiSex: number;
+  aiIntroduction: string;
+}
+
+export interface PromptTurn {
+  sender: 'USER' | 'ROLE';
+  content: string;
+}
+
+export interface PromptInput {
+  roleName: string;
+  story: PromptStory;
+  persona: PromptPersona;
+  /** The chat's supplementary role setting. */
+  supplement: string;
+  safety: string;
+  length: ReplyLength;
+  /** Stored messages, oldest first, ending with the user's message being answered. */
+  history: PromptTurn[];
+  /** Further context blocks, each a system text (world-book entries, memory lines). */
+  extras?: string[];
+  budget?: number;
+}
+
+/** How the role addresses the user: the persona's title, else the nick name. */
+export function userNameOf(persona: Pick<PromptPersona, 'aiTitle' | 'nickName'>): string {
+  return persona.aiTitle.trim() || persona.nickName.trim() || '你';
+}
+
+/** The opening message of a storyline, or "" when it has none. */
+export function openingMessage(prologue: string, userName: string): string {
+  const lines = textList(prologue);
+  return lines.length > 0 ? fillUser(lines[0], userName) : '';
+}
+
+const SAFETY_RULES: Readonly<Record<string, string>> = {
+  safety1: '内容保持温和友善，不出现暴力、色情等令人不适的描写。',
+  safety2: '可以有适度的冲突与情绪起伏，但避免露骨或血腥的描写。',
+  safety3: '可以更大胆地推进剧情与冲突，但须遵守法律法规，不写露骨色情内容。',
+};
+
+const LENGTH_RULES: Readonly<Record<ReplyLength, string>> = {
+  short: '每次回复控制在150字以内。',
+  medium: '每次回复控制在300字左右。',
+  long: '每次回复可以展开到600字左右。',
+  profession: '',
+};
+
+function roleDefinition(story: PromptStory): string {
+  const raw = story.role_definition.trim();
+  if (raw === '') return '';
+  if (story.model === 'PROFESSION') return raw;
+  const fields = textObject(raw);
+  const lines = Object.entries(fields)
+    .filter(([, value]) => typeof value === 'string' && value.trim() !== '')
+    .map(([key, value]) => `${roleFieldLabel(key)}：${String(value).trim()}`);
+  // A definition that is not the expected object is still the author's words: use it as written.
+  return lines.length > 0 ? lines.join('\n') : raw.startsWith('{') ? '' : raw;
+}
+
+function personaText(persona: PromptPersona, userName: string): string {
+  const lines = [`用户的称呼：${userName}`];
+  const sex = persona.aiSex ? sexLabel(persona.aiSex) : '';
+  if (sex && sex !== '保密') lines.push(`用户的性别：${sex}`);
+  if (persona.aiIntroduction.trim()) lines.push(`用户的设定：${persona.aiIntroduction.trim()}`);
+  return lines.join('\n');
+}
+
+/** Consecutive turns of one side (a reply that failed leaves two user messages) become one. */
+function mergeTurns(messages: PromptMessage[]): PromptMessage[] {
+  const out: PromptMessage[] = [];
+  for (const m of messages) {
+    const last = out[out.length - 1];
+    if (last && last.role === m.role && m.role !== 'system') last.content += `\n\n${m.content}`;
+    else out.push({ ...m });
+  }
+  return out;
+}
+
+/** The newest turns whose characters fit the budget; the newest one always goes. */
+export function recentWithin(history: PromptTurn[], budget: number): PromptTurn[] {
+  const kept: PromptTurn[] = [];
+  let used = 0;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const size = history[i].content.length;
+    if (kept.length > 0 && used + size > budget) break;
+    kept.unshift(history[i]);
+    used += size;
+  }
+  return kept;
+}
+
+export function buildPrompt(input: PromptInput): PromptMessage[] {
+  const userName = userNameOf(input.persona);
+  const fill = (text: string) => fillUser(text, userName).split('{{char}}').join(input.roleName);
+  const system = (content: string): PromptMessage => ({ role: 'system', content: fill(content) });
+  const messages: PromptMessage[] = [];
+
+  for (const before of textList(input.story.prompt_before)) messages.push(system(before));
+
+  const definition = [
+    `你将扮演「${input.roleName}」，在故事「${input.story.title}」中与${userName}对话。`,
+    input.story.description.trim() ? `故事简介：${input.story.description.trim()}` : '',
+    roleDefinition(input.story) ? `角色设定：\n${roleDefinition(input.story)}` : '',
+    input.supplement.trim() ? `补充设定：${input.supplement.trim()}` : '',
+  ];
+  const rules = [
+    `始终以「${input.roleName}」的身份用中文回复，可以用*星号*描写动作与神态；不要替${userName}说话或行动，不要说自己是AI。`,
+    SAFETY_RULES[input.safety] ?? '',
+    LENGTH_RULES[input.length],
+  ];
+  const blocked = textList(input.story.blocking_words);
+  if (blocked.length > 0) rules.push(`回复中不要出现这些词：${blocked.join('、')}。`);
+  messages.push(system([...definition, rules.filter(Boolean).join('\n')].filter(Boolean).join('\n\n')));
+  messages.push(system(personaText(input.persona, userName)));
+  for (const extra of input.extras ?? []) if (extra.trim()) messages.push(system(extra));
+
+  const opening = openingMessage(input.story.prologue, userName);
+  const turns = recentWithin(input.history, input.budget ?? HISTORY_BUDGET);
+  const dialogue: PromptMessage[] = [];
+  if (opening) dialogue.push({ role: 'assistant', content: fill(opening) });
+  for (const turn of turns) {
+    dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
+  }
+  messages.push(...mergeTurns(dialogue));
+
+  for (const after of textList(input.story.prompt_after)) messages.push(system(after));
+  return messages;
+}

@@ -1,0 +1,314 @@
+// Sending a message and (re)writing the character's reply. The user's message is stored together with
+// the taking of the chat's lock; the reply is written in the background under that lock and stored only
+// while the lock's fence is still the current one. The caller awaits the job, but the job is not tied to
+// the caller: a client that goes away does not stop it, and its reply is stored all the same.
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import { BizError } from '../http/envelope';
+import type { Clock } from '../util/clock';
+import {
+  LENGTH_TOKENS,
+  offersModel,
+  parseModelOptions,
+  supplementarySetting,
+  type ModelCatalogue,
+  type ModelOptions,
+  type ReplyLength,
+} from './config';
+import { holdsLock, releaseLock, takeLock } from './lock';
+import { buildPrompt, userNameOf, type PromptTurn } from './prompt';
+import {
+  deleteContentsAfter,
+  findConfig,
+  findContent,
+  findOwnGroup,
+  insertContent,
+  recentContents,
+  toContentRecord,
+  type ChatContentRecord,
+  type ContentRow,
+  type GroupRow,
+} from './store';
+import type { RoleRow, StoryRow } from './stories';
+import { abortReason, WriterError, type ReplyRequest, type ReplyWriter } from './writer';
+
+export const MAX_MESSAGE_LENGTH = 10_000;
+
+export const CHAT_MESSAGES = {
+  empty: '消息内容不能为空',
+  tooLong: `消息内容不能超过${MAX_MESSAGE_LENGTH}个字符`,
+  noChat: '聊天不存在',
+  noStory: '故事不存在或已下线',
+  locked: 'AI正在回复，请稍后再试',
+  modelGone: '当前线路模型已下线，请更换其他模型',
+  noMessage: '消息不存在',
+  notUserMessage: '只能为用户的消息重新生成回复',
+  timeout: 'AI回复超时，请稍后再试',
+  failed: 'AI回复失败，请稍后再试',
+  stale: 'AI回复已失效，请重新发送',
+} as const;
+
+/** Further system context for a reply (world-book entries, memory lines), looked up per exchange. */
+export interface ContextSource {
+  blocks(input: { groupId: Id; storyId: Id; userId: Id; userText: string }): Promise<string[]>;
+}
+
+export interface ReplyServiceDeps {
+  db: DB;
+  clock: Clock;
+  ids: IdGenerator;
+  writer: ReplyWriter;
+  catalogue: ModelCatalogue;
+  /** How long the writer may take. */
+  timeoutMs: number;
+  /** How long the lock lasts; always longer than the writer's time-out. */
+  lockTtlMs?: number;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  contextSources?: ContextSource[];
+  /** Messages read from the store for the history; the prompt's budget then trims them. */
+  historyLimit?: number;
+}
+
+export interface ReplyService {
+  /** Stores the user's message and answers the stored reply; BizError on refusal or failure. */
+  send(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord>;
+  /** Writes the reply to a stored user message again, replacing whatever followed it. */
+  regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
+  /** Stops the writers at work (each releases its lock) and waits for them. */
+  close(): Promise<void>;
+}
+
+/** The lock outlives the writer's time-out, so a live writer never loses it. */
+export function lockTtlFor(timeoutMs: number): number {
+  return timeoutMs + 30_000;
+}
+
+interface Scene {
+  group: GroupRow;
+  story: StoryRow;
+  role: RoleRow;
+  persona: { nick_name: string; ai_title: string; ai_sex: number; ai_introduction: string };
+  supplement: string;
+  options: ModelOptions;
+}
+
+interface Job {
+  scene: Scene;
+  fence: number;
+  /** The user's message being answered. */
+  answer: ContentRow;
+  /** Regenerating: whatever followed `answer` goes when the new reply is stored. */
+  replace: boolean;
+}
+
+/** A storyline in professional mode writes without the safety and length rules of normal mode. */
+function effectiveRules(story: StoryRow, options: ModelOptions): { safety: string; length: ReplyLength } {
+  if (story.model === 'PROFESSION') return { safety: 'profession', length: 'profession' };
+  return {
+    safety: options.safety === 'profession' ? 'safety1' : options.safety,
+    length: options.length === 'profession' ? 'short' : options.length,
+  };
+}
+
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(abortReason(signal));
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export function createReplyService(deps: ReplyServiceDeps): ReplyService {
+  const { db, clock, ids, writer, log } = deps;
+  const lockTtl = deps.lockTtlMs ?? lockTtlFor(deps.timeoutMs);
+  const historyLimit = deps.historyLimit ?? 60;
+  const controllers = new Set<AbortController>();
+  const jobs = new Set<Promise<unknown>>();
+
+  async function loadScene(userId: Id, groupId: Id): Promise<Scene> {
+    const group = await findOwnGroup(db, userId, groupId);
+    if (!group) throw new BizError(CHAT_MESSAGES.noChat);
+    const story = await db
+      .selectFrom('stories')
+      .selectAll()
+      .where('id', '=', group.story_id)
+      .where('status', '!=', 'DELETED')
+      .executeTakeFirst();
+    const role = story
+      ? await db.selectFrom('roles').selectAll().where('id', '=', story.role_id).executeTakeFirst()
+      : undefined;
+    if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
+    const persona = await db
+      .selectFrom('users')
+      .select(['nick_name', 'ai_title', 'ai_sex', 'ai_introduction'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const config = await findConfig(db, group.id);
+    const options = parseModelOptions(config.model_config);
+    if (!offersModel(deps.catalogue, options.line, options.name)) throw new BizError(CHAT_MESSAGES.modelGone);
+    return {
+      group,
+      story,
+      role,
+      persona,
+      supplement: supplementarySetting(config.additional_config),
+      options,
+    };
+  }
+
+  async function buildRequest(job: Job): Promise<ReplyRequest> {
+    const { scene, answer } = job;
+    const rows = await recentContents(db, scene.group.id, answer.id, historyLimit);
+    const history: PromptTurn[] = rows.map((r) => ({ sender: r.sender, content: r.content }));
+    const extras: string[] = [];
+    for (const source of deps.contextSources ?? []) {
+      extras.push(
+        ...(await source.blocks({
+          groupId: scene.group.id,
+          storyId: scene.story.id,
+          userId: answer.user_id,
+          userText: answer.content,
+        })),
+      );
+    }
+    const persona = {
+      nickName: scene.persona.nick_name,
+      aiTitle: scene.persona.ai_title,
+      aiSex: scene.persona.ai_sex,
+      aiIntroduction: scene.persona.ai_introduction,
+    };
+    const rules = effectiveRules(scene.story, scene.options);
+    return {
+      model: scene.options.name,
+      messages: buildPrompt({
+        roleName: scene.role.name,
+        story: scene.story,
+        persona,
+        supplement: scene.supplement,
+        safety: rules.safety,
+        length: rules.length,
+        history,
+        extras,
+      }),
+      temperature: scene.options.temperature,
+      frequencyPenalty: scene.options.frequency,
+      maxTokens: LENGTH_TOKENS[rules.length],
+      scene: {
+        roleName: scene.role.name,
+        userName: userNameOf(persona),
+        userText: answer.content,
+        storyTitle: scene.story.title,
+        storyDescription: scene.story.description,
+        storyModel: scene.story.model,
+        length: rules.length,
+        attempt: job.fence,
+      },
+    };
+  }
+
+  function explain(error: unknown, groupId: Id): BizError {
+    if (error instanceof BizError) return error;
+    if (error instanceof WriterError) {
+      log.warn({ groupId: groupId.toString(), kind: error.kind, status: error.status }, error.message);
+      return new BizError(error.kind === 'timeout' ? CHAT_MESSAGES.timeout : CHAT_MESSAGES.failed);
+    }
+    log.error({ err: error, groupId: groupId.toString() }, 'reply failed');
+    return new BizError(CHAT_MESSAGES.failed);
+  }
+
+  async function write(job: Job): Promise<ChatContentRecord> {
+    const { group } = job.scene;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new WriterError('timeout', `reply took longer than ${deps.timeoutMs} ms`)),
+      deps.timeoutMs,
+    );
+    controllers.add(controller);
+    try {
+      const request = await buildRequest(job);
+      const text = (await raceAbort(writer.write(request, controller.signal), controller.signal)).trim();
+      if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
+      const stored = await db.transaction().execute(async (trx) => {
+        const now = clock.now();
+        if (!(await holdsLock(trx, group.id, job.fence, now))) return null;
+        if (job.replace) await deleteContentsAfter(trx, group.id, job.answer.id);
+        const row = await insertContent(trx, {
+          id: ids.next(),
+          groupId: group.id,
+          fromId: group.role_logic_id,
+          userId: group.user_id,
+          sender: 'ROLE',
+          content: text,
+          now,
+        });
+        await releaseLock(trx, group.id, job.fence);
+        return row;
+      });
+      if (!stored) {
+        log.warn({ groupId: group.id.toString(), fence: job.fence }, 'reply written after its lock was lost');
+        throw new BizError(CHAT_MESSAGES.stale);
+      }
+      return toContentRecord(stored);
+    } catch (error) {
+      await releaseLock(db, group.id, job.fence).catch((err: unknown) =>
+        log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock'),
+      );
+      throw explain(error, group.id);
+    } finally {
+      clearTimeout(timer);
+      controllers.delete(controller);
+    }
+  }
+
+  function track<T>(work: Promise<T>): Promise<T> {
+    jobs.add(work);
+    const done = () => jobs.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  return {
+    async send(userId, groupId, text) {
+      if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
+      if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
+      const scene = await loadScene(userId, groupId);
+      const taken = await db.transaction().execute(async (trx) => {
+        const now = clock.now();
+        const fence = await takeLock(trx, scene.group.id, now, lockTtl);
+        if (fence === null) return null;
+        const answer = await insertContent(trx, {
+          id: ids.next(),
+          groupId: scene.group.id,
+          fromId: userId,
+          userId,
+          sender: 'USER',
+          content: text,
+          now,
+        });
+        return { fence, answer };
+      });
+      if (!taken) throw new BizError(CHAT_MESSAGES.locked);
+      return track(write({ scene, fence: taken.fence, answer: taken.answer, replace: false }));
+    },
+
+    async regenerate(userId, groupId, userContentId) {
+      const scene = await loadScene(userId, groupId);
+      const answer = await findContent(db, scene.group.id, userContentId);
+      if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
+      if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
+      const fence = await takeLock(db, scene.group.id, clock.now(), lockTtl);
+      if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
+      return track(write({ scene, fence, answer, replace: true }));
+    },
+
+    async close() {
+      for (const controller of controllers) {
+        controller.abort(new WriterError('aborted', 'the service is stopping'));
+      }
+      await Promise.allSettled([...jobs]);
+    },
+  };
+}

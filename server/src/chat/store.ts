@@ -1,0 +1,246 @@
+// Chats as stored: groups (one per user and storyline) with their snapshot, messages and configuration.
+import type { Selectable } from 'kysely';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import type { ChatContentsTable, ChatGroupsTable, ChatSender } from '../db/schema';
+import { formatDateTime, type Clock } from '../util/clock';
+import { defaultConfigTexts, type ChatConfigTexts } from './config';
+import type { RoleRow, StoryRow } from './stories';
+
+export type GroupRow = Selectable<ChatGroupsTable>;
+export type ContentRow = Selectable<ChatContentsTable>;
+
+export interface ChatGroupRecord {
+  id: Id;
+  user_id: Id;
+  story_id: Id;
+  /** The role's stable (logic) id. */
+  role_id: Id;
+  ext: string;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface ChatContentRecord {
+  id: Id;
+  group_id: Id;
+  content: string;
+  from_id: Id;
+  user_created: Id;
+  date_created: string;
+}
+
+export interface ChatConfigRecord extends ChatConfigTexts {
+  chat_id: Id;
+}
+
+/** The storyline as the chat shows it; ids as decimal text so every JSON reader keeps them whole. */
+export interface StorySnapshot {
+  id: string;
+  roleId: string;
+  title: string;
+  description: string;
+  avatar: string;
+  background: string;
+  model: StoryRow['model'];
+}
+
+export function snapshotOf(story: StoryRow, role: RoleRow): StorySnapshot {
+  return {
+    id: story.id.toString(),
+    roleId: role.logic_id.toString(),
+    title: story.title,
+    description: story.description,
+    avatar: story.avatar,
+    background: story.background,
+    model: story.model,
+  };
+}
+
+export function toGroupRecord(row: GroupRow): ChatGroupRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    story_id: row.story_id,
+    role_id: row.role_logic_id,
+    ext: row.ext,
+    date_created: row.date_created,
+    date_updated: row.date_updated,
+  };
+}
+
+export function toContentRecord(row: ContentRow): ChatContentRecord {
+  return {
+    id: row.id,
+    group_id: row.group_id,
+    content: row.content,
+    from_id: row.from_id,
+    user_created: row.user_id,
+    date_created: row.date_created,
+  };
+}
+
+/** The user's own chat; another user's chat is as absent as one that never existed. */
+export async function findOwnGroup(db: DB, userId: Id, groupId: Id): Promise<GroupRow | undefined> {
+  return db
+    .selectFrom('chat_groups')
+    .selectAll()
+    .where('id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function findGroupByStory(db: DB, userId: Id, storyId: Id): Promise<GroupRow | undefined> {
+  return db
+    .selectFrom('chat_groups')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('story_id', '=', storyId)
+    .executeTakeFirst();
+}
+
+/**
+ * The user's chat of a storyline, made with its default configuration when there is none. Two
+ * requests racing to make it end with the same one.
+ */
+export async function openGroup(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock },
+  userId: Id,
+  story: StoryRow,
+  role: RoleRow,
+): Promise<GroupRow> {
+  const existing = await findGroupByStory(db, userId, story.id);
+  if (existing) return existing;
+  await db.transaction().execute(async (trx) => {
+    const now = deps.clock.now();
+    const date = formatDateTime(now);
+    const id = deps.ids.next();
+    const inserted = await trx
+      .insertInto('chat_groups')
+      .values({
+        id,
+        user_id: userId,
+        story_id: story.id,
+        role_logic_id: role.logic_id,
+        ext: JSON.stringify(snapshotOf(story, role)),
+        date_created: date,
+        date_updated: date,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'story_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return;
+    await trx
+      .insertInto('chat_configs')
+      .values({ chat_id: id, ...defaultConfigTexts(), date_updated: date })
+      .execute();
+    await trx
+      .updateTable('stories')
+      .set((eb) => ({ open_times: eb('open_times', '+', 1) }))
+      .where('id', '=', story.id)
+      .execute();
+  });
+  const group = await findGroupByStory(db, userId, story.id);
+  if (!group) throw new Error(`chat of story ${story.id} vanished while being opened`);
+  return group;
+}
+
+export async function findConfig(db: DB, groupId: Id): Promise<ChatConfigRecord> {
+  const row = await db
+    .selectFrom('chat_configs')
+    .select([
+      'chat_id',
+      'additional_config',
+      'archives_config',
+      'back_config',
+      'background_config',
+      'substitute_config',
+      'model_config',
+    ])
+    .where('chat_id', '=', groupId)
+    .executeTakeFirst();
+  // A chat always gets its configuration with it; answering the defaults keeps an odd one usable.
+  return row ?? { chat_id: groupId, ...defaultConfigTexts() };
+}
+
+export type PageDirection = 'BEFORE' | 'AFTER';
+
+/**
+ * `size` messages next to `index` (exclusive), oldest first: the ones just before it, or just after.
+ * Without `index`, the newest (BEFORE) or the oldest (AFTER). Ids compare as 64-bit integers in SQL.
+ */
+export async function pageContents(
+  db: DB,
+  groupId: Id,
+  index: Id | null,
+  size: number,
+  direction: PageDirection = 'BEFORE',
+): Promise<ContentRow[]> {
+  let query = db.selectFrom('chat_contents').selectAll().where('group_id', '=', groupId);
+  if (direction === 'BEFORE') {
+    if (index !== null) query = query.where('id', '<', index);
+    const rows = await query.orderBy('id', 'desc').limit(size).execute();
+    return rows.reverse();
+  }
+  if (index !== null) query = query.where('id', '>', index);
+  return query.orderBy('id', 'asc').limit(size).execute();
+}
+
+/** The last `limit` messages up to and including `upTo`, oldest first. */
+export async function recentContents(db: DB, groupId: Id, upTo: Id, limit: number): Promise<ContentRow[]> {
+  const rows = await db
+    .selectFrom('chat_contents')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '<=', upTo)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+export async function findContent(db: DB, groupId: Id, id: Id): Promise<ContentRow | undefined> {
+  return db
+    .selectFrom('chat_contents')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface NewContent {
+  id: Id;
+  groupId: Id;
+  fromId: Id;
+  userId: Id;
+  sender: ChatSender;
+  content: string;
+  now: number;
+}
+
+/** Stores one message and marks the chat as changed; call inside a transaction. */
+export async function insertContent(trx: DB, message: NewContent): Promise<ContentRow> {
+  const date = formatDateTime(message.now);
+  const row: ContentRow = {
+    id: message.id,
+    group_id: message.groupId,
+    from_id: message.fromId,
+    user_id: message.userId,
+    sender: message.sender,
+    content: message.content,
+    date_created: date,
+  };
+  await trx.insertInto('chat_contents').values(row).execute();
+  await trx
+    .updateTable('chat_groups')
+    .set({ date_updated: date, updated_at: message.now })
+    .where('id', '=', message.groupId)
+    .execute();
+  return row;
+}
+
+/** Removes every message of the chat stored after `id`. */
+export async function deleteContentsAfter(trx: DB, groupId: Id, id: Id): Promise<void> {
+  await trx.deleteFrom('chat_contents').where('group_id', '=', groupId).where('id', '>', id).execute();
+}

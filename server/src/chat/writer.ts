@@ -1,0 +1,72 @@
+// What every reply writer takes and gives. The reply service builds the request; a writer turns it
+// into the character's text, or fails with a WriterError the service can explain to the user.
+import type { StoryModel } from '../db/schema';
+import type { ReplyLength } from './config';
+
+export interface PromptMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** The plain facts of the exchange, for writers that do not read the prompt (the offline one). */
+export interface ReplyScene {
+  roleName: string;
+  userName: string;
+  userText: string;
+  storyTitle: string;
+  storyDescription: string;
+  storyModel: StoryModel;
+  length: ReplyLength;
+  /** Differs for every writing of the chat, so a regenerated reply may differ from the last one. */
+  attempt: number;
+}
+
+export interface ReplyRequest {
+  /** The offered model id (the chat's `model_config.name`). */
+  model: string;
+  messages: PromptMessage[];
+  temperature: number;
+  frequencyPenalty: number;
+  maxTokens: number;
+  scene: ReplyScene;
+}
+
+export interface ReplyWriter {
+  /** True for the built-in writer that needs no network. */
+  readonly offline: boolean;
+  /** The reply text; stops (rejecting) when `signal` aborts. */
+  write(request: ReplyRequest, signal: AbortSignal): Promise<string>;
+}
+
+export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted';
+
+export class WriterError extends Error {
+  override name = 'WriterError';
+  constructor(
+    readonly kind: WriterFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Waits `ms`, rejecting with the signal's reason when it aborts first. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortReason(signal));
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export function abortReason(signal: AbortSignal): WriterError {
+  return signal.reason instanceof WriterError ? signal.reason : new WriterError('aborted', 'reply aborted');
+}

@@ -1,0 +1,179 @@
+// Chats: opening one for a storyline, its snapshot, lock, configuration and messages, sending a message
+// and writing a reply again. Every route reads or changes only the session user's own chats.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { modelCatalogue } from '../chat/config';
+import { isLocked } from '../chat/lock';
+import { CHAT_MESSAGES, createReplyService, type ContextSource } from '../chat/replies';
+import {
+  findConfig,
+  findGroupByStory,
+  findOwnGroup,
+  openGroup,
+  pageContents,
+  toContentRecord,
+  toGroupRecord,
+} from '../chat/store';
+import { findChatableStory, findRole } from '../chat/stories';
+import type { ReplyWriter } from '../chat/writer';
+import { writerFor } from '../chat/writers';
+import type { AppContext } from '../context';
+import { parseId, type Id } from '../db/ids';
+import { BizError, ok } from '../http/envelope';
+import { sessionUser } from '../http/session';
+
+export interface ChatRouteDeps {
+  /** Replaces the writer the settings choose (tests). */
+  writer?: ReplyWriter;
+  contextSources?: ContextSource[];
+}
+
+const IdText = Type.String({ maxLength: 30 });
+const MAX_ID = (1n << 63n) - 1n;
+
+const OpenBody = Type.Object({ id: IdText });
+const GroupQuery = Type.Object({ id: IdText });
+const ExistQuery = Type.Object({ story_id: IdText });
+const LockQuery = Type.Object({ group_id: Type.Optional(Type.String({ maxLength: 30 })) });
+const ConfigQuery = Type.Object({ group_id: IdText });
+const PageQuery = Type.Object({
+  group_id: IdText,
+  index_id: Type.Optional(Type.String({ maxLength: 30 })),
+  type: Type.Optional(Type.Union([Type.Literal('BEFORE'), Type.Literal('AFTER')])),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+const SendBody = Type.Object({ group_id: IdText, message: Type.String({ maxLength: 200_000 }) });
+const ReplyBody = Type.Object({ group_id: IdText, user_content_id: IdText });
+const AiConfigQuery = Type.Object({ line: Type.Optional(Type.String({ maxLength: 100 })) });
+
+function requireId(value: string, message: string): Id {
+  const id = parseId(value);
+  if (id === null) throw new BizError(message);
+  return id;
+}
+
+/** A paging anchor: any whole number, those past the largest id (the client's "8888…") clamped to it. */
+function anchorId(value: string | undefined): Id | null {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return null;
+  if (!/^\d{1,20}$/.test(raw)) throw new BizError('参数错误: index_id 格式错误');
+  const id = BigInt(raw);
+  return id > MAX_ID ? MAX_ID : id;
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRouteDeps = {}): void {
+  const { db, clock, ids } = ctx;
+  const catalogue = modelCatalogue(ctx.settings.ai);
+  const replies = createReplyService({
+    db,
+    clock,
+    ids,
+    writer: deps.writer ?? writerFor(ctx.settings.ai),
+    catalogue,
+    timeoutMs: ctx.settings.ai.timeoutMs,
+    log: app.log,
+    contextSources: deps.contextSources,
+  });
+  app.addHook('preClose', async () => replies.close());
+
+  async function ownGroup(userId: Id, raw: string) {
+    const group = await findOwnGroup(db, userId, requireId(raw, CHAT_MESSAGES.noChat));
+    if (!group) throw new BizError(CHAT_MESSAGES.noChat);
+    return group;
+  }
+
+  app.get<{ Querystring: Static<typeof AiConfigQuery> }>(
+    '/api/public/ai/config',
+    { schema: { querystring: AiConfigQuery } },
+    // Every line's models are answered: the client filters them by the line the user picks.
+    async () => ok(catalogue),
+  );
+
+  app.post<{ Body: Static<typeof OpenBody> }>(
+    '/api/chat',
+    { schema: { body: OpenBody } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const storyId = requireId(request.body.id, CHAT_MESSAGES.noStory);
+      const story = await findChatableStory(db, storyId, userId);
+      const role = story ? await findRole(db, story.role_id) : undefined;
+      if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
+      return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role)));
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof GroupQuery> }>(
+    '/api/chat/group',
+    { schema: { querystring: GroupQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      return ok(toGroupRecord(await ownGroup(userId, request.query.id)));
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof ExistQuery> }>(
+    '/api/chat/group/exist',
+    { schema: { querystring: ExistQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const storyId = parseId(request.query.story_id);
+      const group = storyId === null ? undefined : await findGroupByStory(db, userId, storyId);
+      return ok(group ? toGroupRecord(group) : null);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof LockQuery> }>(
+    '/api/chat/group/lock',
+    { schema: { querystring: LockQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      // No chat yet (the first message of a storyline), someone else's, or none at all: not locked.
+      const groupId = parseId(request.query.group_id ?? '');
+      const group = groupId === null ? undefined : await findOwnGroup(db, userId, groupId);
+      return ok(group ? await isLocked(db, group.id, clock.now()) : false);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof ConfigQuery> }>(
+    '/api/chat/config',
+    { schema: { querystring: ConfigQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.query.group_id);
+      return ok(await findConfig(db, group.id));
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    '/api/chat/content/page',
+    { schema: { querystring: PageQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.query.group_id);
+      const { index_id, type = 'BEFORE', size = 10 } = request.query;
+      const rows = await pageContents(db, group.id, anchorId(index_id), size, type);
+      return ok(rows.map(toContentRecord));
+    },
+  );
+
+  app.post<{ Body: Static<typeof SendBody> }>(
+    '/api/chat/content',
+    { schema: { body: SendBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
+      return ok(await replies.send(userId, groupId, request.body.message));
+    },
+  );
+
+  app.put<{ Body: Static<typeof ReplyBody> }>(
+    '/api/chat/content/reply',
+    { schema: { body: ReplyBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
+      const contentId = requireId(request.body.user_content_id, CHAT_MESSAGES.noMessage);
+      return ok(await replies.regenerate(userId, groupId, contentId));
+    },
+  );
+}

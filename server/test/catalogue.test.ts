@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../src/accounts/passwords';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
+import { isCategoryCode, isSexCode } from '../src/dictionary';
+import { CATALOGUE_AUTHOR_EMAIL } from '../src/seed/catalogue';
+import { seedIfEmpty } from '../src/seed/index';
+import { dataPaths, loadSettings, type Settings } from '../src/settings';
+import { textList } from '../src/chat/texts';
+import { FakeClock } from './helpers';
+
+let dir: string;
+let settings: Settings;
+let opened: OpenedDatabase;
+let firstRun: string[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'talewisp-catalogue-'));
+  settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+  opened = openDatabase(dataPaths(settings).database);
+  await migrateToLatest(opened.db);
+  firstRun = await seedIfEmpty(opened.db, settings, { clock: new FakeClock() });
+}, 60_000);
+afterAll(async () => {
+  await opened.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the demo catalogue', () => {
+  it('loads into an empty database once', async () => {
+    expect(firstRun).toContain('demo catalogue');
+    const count = async () =>
+      Number(
+        (
+          await opened.db
+            .selectFrom('roles')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    expect(await seedIfEmpty(opened.db, settings)).toEqual([]);
+    expect(await count()).toBe(before);
+  });
+
+  it('has at least 8 published roles, each with 1 to 3 published storylines, in both modes', async () => {
+    const roles = await opened.db.selectFrom('roles').selectAll().execute();
+    const stories = await opened.db.selectFrom('stories').selectAll().execute();
+    expect(roles.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(roles.map((r) => r.name)).size).toBe(roles.length);
+    for (const role of roles) {
+      expect(role).toMatchObject({ status: 'APPROVED', visible_range: 'PUBLIC' });
+      expect(isSexCode(role.sex) && isCategoryCode(role.category)).toBe(true);
+      expect(role.introduction.length).toBeGreaterThan(20);
+      const own = stories.filter((s) => s.role_id === role.id);
+      expect(own.length, role.name).toBeGreaterThanOrEqual(1);
+      expect(own.length, role.name).toBeLessThanOrEqual(3);
+    }
+    expect(new Set(stories.map((s) => s.model))).toEqual(new Set(['NORMAL', 'PROFESSION']));
+    expect(roles.some((r) => r.follower_count > 0)).toBe(true);
+    for (const story of stories) {
+      expect(story).toMatchObject({ status: 'APPROVED', visible_range: 'PUBLIC' });
+      const prologue = textList(story.prologue);
+      expect(prologue, story.title).toHaveLength(1);
+      expect(prologue[0]).toContain('{{user}}');
+      expect(story.role_definition.length).toBeGreaterThan(10);
+      if (story.model === 'NORMAL') expect(typeof JSON.parse(story.role_definition)).toBe('object');
+    }
+  });
+
+  it('is written by an author nobody can sign in as', async () => {
+    const author = await opened.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', CATALOGUE_AUTHOR_EMAIL)
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword('', author.password_hash)).toBe(false);
+    expect(await verifyPassword(author.password_hash, author.password_hash)).toBe(false);
+  });
+
+  it('has every picture it references, as a real image', async () => {
+    const roles = await opened.db.selectFrom('roles').select(['avatar', 'background']).execute();
+    const stories = await opened.db.selectFrom('stories').select(['avatar', 'background']).execute();
+    const files = [...roles, ...stories].flatMap((r) => [r.avatar, r.background]);
+    expect(new Set(files).size).toBe(files.length);
+    for (const file of files) {
+      expect(file).toMatch(/^seed\//);
+      const full = path.join(dataPaths(settings).images, file);
+      expect((await stat(full)).size, file).toBeGreaterThan(5000);
+    }
+    const meta = await sharp(path.join(dataPaths(settings).images, roles[0].avatar)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 400]);
+  });
+});

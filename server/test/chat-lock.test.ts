@@ -1,0 +1,226 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockTtlFor, CHAT_MESSAGES } from '../src/chat/replies';
+import { isLocked, releaseLock, takeLock } from '../src/chat/lock';
+import { call, type TestApp } from './helpers';
+import {
+  createChatApp,
+  failingWriter,
+  ManualWriter,
+  openChat,
+  seedStory,
+  storedMessages,
+} from './chat-support';
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+const TIMEOUT = 120_000;
+const TTL = lockTtlFor(TIMEOUT);
+
+async function setUp(writer?: ManualWriter | typeof failingWriter, env: Record<string, string> = {}) {
+  t = await createChatApp(env, writer);
+  const story = await seedStory(t);
+  return openChat(t, story.storyId);
+}
+
+const send = (token: string, groupId: string, message: string) =>
+  call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message } });
+
+const locked = async (token: string, groupId: string) =>
+  (await call(t.app, 'GET', '/api/chat/group/lock', { token, query: { group_id: groupId } })).body.data;
+
+describe('the reply lock', () => {
+  it('is held while the reply is written and released when it is stored', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    const sending = send(token, groupId, '你好');
+    const job = await writer.nth(0);
+    expect(await locked(token, groupId)).toBe(true);
+    const row = await t.app.ctx.db.selectFrom('chat_locks').selectAll().executeTakeFirstOrThrow();
+    expect(row.expires_at - row.taken_at).toBeGreaterThan(TIMEOUT);
+    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '你好' }]);
+
+    job.resolve('*她笑了* 欢迎。');
+    const res = await sending;
+    expect(res.body.code).toBe(0);
+    expect(res.body.data).toMatchObject({ content: '*她笑了* 欢迎。', group_id: groupId });
+    expect(await locked(token, groupId)).toBe(false);
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '你好' },
+      { sender: 'ROLE', content: '*她笑了* 欢迎。' },
+    ]);
+  });
+
+  it('refuses a send while a reply is being written, storing nothing', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    const first = send(token, groupId, '第一句');
+    const job = await writer.nth(0);
+    const second = await send(token, groupId, '第二句');
+    expect(second.body).toMatchObject({ code: -1, message: CHAT_MESSAGES.locked });
+    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '第一句' }]);
+    job.resolve('好');
+    await first;
+  });
+
+  it('is released when the writer fails, keeping the user message', async () => {
+    const { token, groupId } = await setUp(failingWriter);
+    const res = await send(token, groupId, '在吗');
+    expect(res.body).toMatchObject({ code: -1, message: CHAT_MESSAGES.failed });
+    expect(await locked(token, groupId)).toBe(false);
+    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '在吗' }]);
+    // The next message goes through the freed lock.
+    expect((await send(token, groupId, '还在吗')).body.code).toBe(-1);
+    expect(await storedMessages(t, groupId)).toHaveLength(2);
+  });
+
+  it('is released when the writer times out', async () => {
+    const { token, groupId } = await setUp(undefined, {
+      AI_TIMEOUT_MS: '150',
+      OFFLINE_REPLY_DELAY_MS: '5000',
+    });
+    const res = await send(token, groupId, '慢慢来');
+    expect(res.body).toMatchObject({ code: -1, message: CHAT_MESSAGES.timeout });
+    expect(await locked(token, groupId)).toBe(false);
+    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '慢慢来' }]);
+  });
+
+  it('expires when its writer crashed, and the chat can be used again', async () => {
+    const { token, groupId } = await setUp(new ManualWriter());
+    const db = t.app.ctx.db;
+    // A writer that took the lock and died without releasing it.
+    expect(await takeLock(db, BigInt(groupId), t.clock.now(), TTL)).toBe(1);
+    expect(await locked(token, groupId)).toBe(true);
+    expect((await send(token, groupId, '有人吗')).body.message).toBe(CHAT_MESSAGES.locked);
+    expect(await storedMessages(t, groupId)).toEqual([]);
+
+    t.clock.advance(TTL);
+    expect(await locked(token, groupId)).toBe(false);
+    expect(await takeLock(db, BigInt(groupId), t.clock.now(), TTL)).toBe(2);
+  });
+
+  it('lets no stale fence store a reply or release the lock', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    const slow = send(token, groupId, '第一句');
+    const stale = await writer.nth(0);
+    t.clock.advance(TTL + 1);
+    const fresh = send(token, groupId, '第二句');
+    (await writer.nth(1)).resolve('回答第二句');
+    expect((await fresh).body.code).toBe(0);
+
+    stale.resolve('迟到的回答');
+    expect((await slow).body).toMatchObject({ code: -1, message: CHAT_MESSAGES.stale });
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '第一句' },
+      { sender: 'USER', content: '第二句' },
+      { sender: 'ROLE', content: '回答第二句' },
+    ]);
+  });
+
+  it('keeps a newer holder when an old fence is released', async () => {
+    t = await createChatApp();
+    const { groupId } = await openChat(t, (await seedStory(t)).storyId);
+    const db = t.app.ctx.db;
+    const group = BigInt(groupId);
+    const first = await takeLock(db, group, t.clock.now(), TTL);
+    expect(await takeLock(db, group, t.clock.now(), TTL)).toBeNull();
+    t.clock.advance(TTL);
+    const second = await takeLock(db, group, t.clock.now(), TTL);
+    await releaseLock(db, group, first!);
+    expect(await isLocked(db, group, t.clock.now())).toBe(true);
+    await releaseLock(db, group, second!);
+    expect(await isLocked(db, group, t.clock.now())).toBe(false);
+  });
+
+  it('stores the reply even when the client has gone', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = JSON.stringify({ group_id: groupId, message: '我先走了' });
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/chat/content',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    req.on('error', () => undefined);
+    req.end(body);
+    const job = await writer.nth(0);
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    job.resolve('路上小心。');
+    for (let i = 0; i < 100 && (await storedMessages(t, groupId)).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '我先走了' },
+      { sender: 'ROLE', content: '路上小心。' },
+    ]);
+    expect(await locked(token, groupId)).toBe(false);
+  });
+});
+
+describe('writing a reply again', () => {
+  const regenerate = (token: string, groupId: string, id: string) =>
+    call(t.app, 'PUT', '/api/chat/content/reply', {
+      token,
+      body: { group_id: groupId, user_content_id: id },
+    });
+
+  async function conversation(writer: ManualWriter) {
+    const chat = await setUp(writer);
+    for (const [i, text] of ['第一句', '第二句'].entries()) {
+      const sending = send(chat.token, chat.groupId, text);
+      (await writer.nth(i)).resolve(`回答${text}`);
+      await sending;
+    }
+    const page = await call(t.app, 'GET', '/api/chat/content/page', {
+      token: chat.token,
+      query: { group_id: chat.groupId },
+    });
+    return { ...chat, ids: page.body.data.map((m: { id: string }) => m.id) as string[] };
+  }
+
+  it('replaces what followed the user message with the new reply, under the lock', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId, ids } = await conversation(writer);
+    const again = regenerate(token, groupId, ids[0]);
+    const job = await writer.nth(2);
+    expect(job.request.scene.userText).toBe('第一句');
+    expect(await locked(token, groupId)).toBe(true);
+    expect((await send(token, groupId, '插话')).body.message).toBe(CHAT_MESSAGES.locked);
+    job.resolve('新的回答');
+    expect((await again).body.code).toBe(0);
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '第一句' },
+      { sender: 'ROLE', content: '新的回答' },
+    ]);
+  });
+
+  it('changes nothing when the writer fails', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId, ids } = await conversation(writer);
+    const before = await storedMessages(t, groupId);
+    const again = regenerate(token, groupId, ids[2]);
+    (await writer.nth(2)).reject(new Error('boom'));
+    expect((await again).body).toMatchObject({ code: -1, message: CHAT_MESSAGES.failed });
+    expect(await storedMessages(t, groupId)).toEqual(before);
+    expect(await locked(token, groupId)).toBe(false);
+  });
+
+  it.each([
+    ['a reply of the character', 1, CHAT_MESSAGES.notUserMessage],
+    ['an unknown message', -1, CHAT_MESSAGES.noMessage],
+  ])('refuses %s', async (_name, index, message) => {
+    const writer = new ManualWriter();
+    const { token, groupId, ids } = await conversation(writer);
+    const id = index < 0 ? '12345' : ids[index];
+    expect((await regenerate(token, groupId, id)).body).toMatchObject({ code: -1, message });
+    expect(writer.pending).toHaveLength(2);
+  });
+});

@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createOpenAiWriter } from '../src/chat/openai';
+import { CHAT_MESSAGES } from '../src/chat/replies';
+import { WriterError, type ReplyRequest } from '../src/chat/writer';
+import { call, type TestApp } from './helpers';
+import { createChatApp, openChat, seedStory, storedMessages } from './chat-support';
+
+interface Seen {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: any;
+}
+
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let answer: (res: ServerResponse) => void = () => undefined;
+const open = new Set<ServerResponse>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(raw) });
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      answer(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+afterEach(() => {
+  seen = [];
+  for (const res of open) res.destroy();
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const reply = (status: number, body: unknown) => (res: ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+const completion = (content: string) =>
+  reply(200, { choices: [{ message: { role: 'assistant', content } }] });
+
+const request: ReplyRequest = {
+  model: 'deepseek-r1',
+  messages: [
+    { role: 'system', content: '你将扮演「林晚星」' },
+    { role: 'assistant', content: '快进来避雨吧。' },
+    { role: 'user', content: '谢谢你' },
+  ],
+  temperature: 0.8,
+  frequencyPenalty: 0.2,
+  maxTokens: 800,
+  scene: {
+    roleName: '林晚星',
+    userName: '旅人',
+    userText: '谢谢你',
+    storyTitle: '雨夜书店',
+    storyDescription: '',
+    storyModel: 'NORMAL',
+    length: 'short',
+    attempt: 1,
+  },
+};
+
+const writer = () =>
+  createOpenAiWriter({
+    baseUrl: base,
+    apiKey: 'sk-test-secret',
+    modelMap: { 'deepseek-r1': 'deepseek-reasoner' },
+  });
+
+describe('the OpenAI-compatible writer', () => {
+  it('posts the mapped model, the messages in order and the sampling options', async () => {
+    answer = completion('<think>先想想</think>*她笑了* 不客气。');
+    const text = await writer().write(request, new AbortController().signal);
+    expect(text).toBe('*她笑了* 不客气。');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].url).toBe('/v1/chat/completions');
+    expect(seen[0].headers.authorization).toBe('Bearer sk-test-secret');
+    expect(seen[0].body).toEqual({
+      model: 'deepseek-reasoner',
+      messages: request.messages,
+      temperature: 0.8,
+      frequency_penalty: 0.2,
+      max_tokens: 800,
+      stream: false,
+    });
+  });
+
+  it.each([
+    ['an error status', reply(502, { error: { message: 'bad gateway' } }), 'upstream'],
+    ['an answer that is not JSON', reply(200, '<html>'), 'upstream'],
+    ['an empty reply', completion('  '), 'empty'],
+  ])('fails clearly on %s', async (_name, handler, kind) => {
+    answer = handler;
+    const error = await writer()
+      .write(request, new AbortController().signal)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WriterError);
+    expect((error as WriterError).kind).toBe(kind);
+    expect((error as WriterError).message).not.toContain('sk-test-secret');
+  });
+
+  it('stops when its signal aborts', async () => {
+    answer = () => undefined;
+    const controller = new AbortController();
+    const writing = writer().write(request, controller.signal);
+    setTimeout(() => controller.abort(new WriterError('timeout', 'too slow')), 50);
+    await expect(writing).rejects.toMatchObject({ kind: 'timeout' });
+  });
+});
+
+describe('the service with an AI endpoint', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  async function chat(env: Record<string, string> = {}) {
+    t = await createChatApp({
+      AI_BASE_URL: base,
+      AI_API_KEY: 'sk-test-secret',
+      AI_MODEL_MAP: 'deepseek-r1=deepseek-reasoner,deepseek-v3=deepseek-chat',
+      ...env,
+    });
+    return openChat(t, (await seedStory(t)).storyId);
+  }
+
+  it('offers the mapped models by name and sends the chat to the endpoint', async () => {
+    const { token, groupId } = await chat();
+    const config = await call(t.app, 'GET', '/api/public/ai/config');
+    expect(config.body.data.model.map((m: { id: string; name: string }) => [m.id, m.name])).toEqual([
+      ['deepseek-r1', 'DeepSeek-R1'],
+      ['deepseek-v3', 'DeepSeek-V3'],
+    ]);
+    answer = completion('欢迎光临。');
+    const res = await call(t.app, 'POST', '/api/chat/content', {
+      token,
+      body: { group_id: groupId, message: '你好' },
+    });
+    expect(res.body.data.content).toBe('欢迎光临。');
+    const body = seen[0].body;
+    expect(body.model).toBe('deepseek-reasoner');
+    expect(body.max_tokens).toBe(800);
+    expect(body.messages.at(-2)).toEqual({ role: 'user', content: '你好' });
+  });
+
+  it.each([
+    ['times out', { AI_TIMEOUT_MS: '200' }, () => undefined, CHAT_MESSAGES.timeout],
+    ['answers an error status', {}, reply(500, 'oops'), CHAT_MESSAGES.failed],
+  ])(
+    'fails clearly when the endpoint %s, keeping the message and freeing the chat',
+    async (_n, env, handler, message) => {
+      const { token, groupId } = await chat(env);
+      answer = handler;
+      const res = await call(t.app, 'POST', '/api/chat/content', {
+        token,
+        body: { group_id: groupId, message: '在吗' },
+      });
+      expect(res.body).toMatchObject({ code: -1, message });
+      expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '在吗' }]);
+      const lock = await call(t.app, 'GET', '/api/chat/group/lock', { token, query: { group_id: groupId } });
+      expect(lock.body.data).toBe(false);
+    },
+  );
+});

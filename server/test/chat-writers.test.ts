@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { fragmentOf, moodOf, offlineReply } from '../src/chat/offline';
+import { buildPrompt, recentWithin, type PromptInput } from '../src/chat/prompt';
+import type { ReplyScene } from '../src/chat/writer';
+
+const scene: ReplyScene = {
+  roleName: '陆沉舟',
+  userName: '小雨',
+  userText: '你昨晚去了哪里？我一直在等你',
+  storyTitle: '雾港谋杀案',
+  storyDescription: '港口仓库里发现一具无名尸体',
+  storyModel: 'NORMAL',
+  length: 'medium',
+  attempt: 3,
+};
+
+describe('the offline writer', () => {
+  it('answers the same scene with the same reply', () => {
+    expect(offlineReply(scene)).toBe(offlineReply({ ...scene }));
+  });
+
+  it('speaks in character: the role acts, reacts to the words and knows its story', () => {
+    const text = offlineReply(scene);
+    expect(text).toMatch(/\*陆沉舟[^*]+\*/);
+    expect(text).toContain('雾港谋杀案');
+    expect(text).toMatch(/你昨晚去了哪里|陆沉舟|小雨/);
+    expect(text).not.toContain('{{');
+  });
+
+  it('may answer a regenerated exchange differently', () => {
+    const replies = new Set([1, 2, 3, 4, 5, 6].map((attempt) => offlineReply({ ...scene, attempt })));
+    expect(replies.size).toBeGreaterThan(1);
+  });
+
+  it('writes more for a longer reply length', () => {
+    const paragraphs = (length: ReplyScene['length']) =>
+      offlineReply({ ...scene, length }).split('\n\n').length;
+    expect(paragraphs('short')).toBeLessThan(paragraphs('medium'));
+    expect(paragraphs('medium')).toBeLessThan(paragraphs('long'));
+  });
+
+  it.each([
+    ['你好呀', 'greeting'],
+    ['今天好累，想哭', 'sad'],
+    ['谢谢你，好开心', 'happy'],
+    ['晚安', 'farewell'],
+    ['这是什么地方？', 'question'],
+    ['我带了一把伞', 'statement'],
+  ])('hears %s as %s', (text, mood) => {
+    expect(moodOf(text)).toBe(mood);
+  });
+
+  it('quotes a short, clean fragment of what was said', () => {
+    expect(fragmentOf('**这把钥匙**，是从仓库里找到的')).toBe('这把钥匙');
+    expect(fragmentOf('一二三四五六七八九十一二三四五六')).toBe('一二三四五六七八九十一二三四……');
+  });
+});
+
+const input = (over: Partial<PromptInput> = {}): PromptInput => ({
+  roleName: '林晚星',
+  story: {
+    title: '雨夜书店',
+    description: '大雨里推开书店的门',
+    model: 'NORMAL',
+    prologue: JSON.stringify(['{{user}}，快进来避雨吧。']),
+    prompt_before: JSON.stringify(['先写环境']),
+    prompt_after: JSON.stringify(['结尾留个钩子，别替{{user}}做决定']),
+    blocking_words: JSON.stringify(['分手', '再见']),
+    role_definition: JSON.stringify({ personality: '温柔', relationship: '{{user}}是常客', mood: '安静' }),
+  },
+  persona: { nickName: '旅人A', aiTitle: '小雨', aiSex: 2, aiIntroduction: '爱看书的学生' },
+  supplement: '她怕打雷',
+  safety: 'safety1',
+  length: 'short',
+  history: [
+    { sender: 'USER', content: '你好' },
+    { sender: 'ROLE', content: '欢迎' },
+    { sender: 'USER', content: '有伞吗' },
+  ],
+  extras: ['世界书：雾港常年下雨'],
+  ...over,
+});
+
+describe('the prompt builder', () => {
+  it('puts the parts in order: before, definition, persona, extras, opening, history, after', () => {
+    const messages = buildPrompt(input());
+    expect(messages.map((m) => m.role)).toEqual([
+      'system',
+      'system',
+      'system',
+      'system',
+      'assistant',
+      'user',
+      'assistant',
+      'user',
+      'system',
+    ]);
+    const [before, definition, persona, extra, opening, , , last, after] = messages;
+    expect(before.content).toBe('先写环境');
+    expect(definition.content).toContain('「林晚星」');
+    expect(definition.content).toContain('性格：温柔');
+    expect(definition.content).toContain('与用户的关系：小雨是常客');
+    expect(definition.content).toContain('mood：安静');
+    expect(definition.content).toContain('补充设定：她怕打雷');
+    expect(definition.content).toContain('分手、再见');
+    expect(persona.content).toContain('小雨');
+    expect(persona.content).toContain('女');
+    expect(persona.content).toContain('爱看书的学生');
+    expect(extra.content).toBe('世界书：雾港常年下雨');
+    expect(opening.content).toBe('小雨，快进来避雨吧。');
+    expect(last.content).toBe('有伞吗');
+    expect(after.content).toBe('结尾留个钩子，别替小雨做决定');
+  });
+
+  it('calls the user by nick name when the persona has no title', () => {
+    const messages = buildPrompt(
+      input({ persona: { nickName: '旅人A', aiTitle: '', aiSex: 0, aiIntroduction: '' } }),
+    );
+    expect(messages.find((m) => m.role === 'assistant')?.content).toBe('旅人A，快进来避雨吧。');
+  });
+
+  it('uses a professional role setting as written', () => {
+    const story = { ...input().story, model: 'PROFESSION' as const, role_definition: '你是{{user}}的旧友。' };
+    const definition = buildPrompt(input({ story })).find((m) => m.content.includes('旧友'));
+    expect(definition?.content).toContain('你是小雨的旧友。');
+  });
+
+  it('keeps the newest messages within the budget, and the newest always', () => {
+    const history = ['a', 'b', 'c', 'd'].map((c, i) => ({
+      sender: i % 2 ? ('ROLE' as const) : ('USER' as const),
+      content: c.repeat(100),
+    }));
+    expect(recentWithin(history, 250).map((h) => h.content[0])).toEqual(['c', 'd']);
+    expect(recentWithin(history, 10).map((h) => h.content[0])).toEqual(['d']);
+    const messages = buildPrompt(input({ history, budget: 250 }));
+    expect(messages.filter((m) => m.role !== 'system').map((m) => m.content[0])).toEqual(['小', 'c', 'd']);
+  });
+
+  it('joins messages of one side that follow each other', () => {
+    const history = [
+      { sender: 'USER' as const, content: '在吗' },
+      { sender: 'USER' as const, content: '还在吗' },
+    ];
+    const dialogue = buildPrompt(input({ history })).filter((m) => m.role !== 'system');
+    expect(dialogue).toEqual([
+      { role: 'assistant', content: '小雨，快进来避雨吧。' },
+      { role: 'user', content: '在吗\n\n还在吗' },
+    ]);
+  });
+});
