@@ -53,6 +53,28 @@ describe('the reply lock', () => {
     ]);
   });
 
+  it('keeps the message being answered out of the pages until its reply is stored', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    const page = async () =>
+      (
+        await call(t.app, 'GET', '/api/chat/content/page', {
+          token,
+          query: { group_id: groupId, type: 'BEFORE', size: '10' },
+        })
+      ).body.data.map((m: { content: string }) => m.content);
+    const first = send(token, groupId, '第一句');
+    (await writer.nth(0)).resolve('答一');
+    await first;
+    const second = send(token, groupId, '第二句');
+    const job = await writer.nth(1);
+    // A reader (the reopened chat) sees the chat as it was before the send: the reply is pending.
+    expect(await page()).toEqual(['第一句', '答一']);
+    job.resolve('答二');
+    await second;
+    expect(await page()).toEqual(['第一句', '答一', '第二句', '答二']);
+  });
+
   it('refuses a send while a reply is being written, storing nothing', async () => {
     const writer = new ManualWriter();
     const { token, groupId } = await setUp(writer);

@@ -175,15 +175,31 @@ describe('sending', () => {
 
 describe('storylines and roles', () => {
   it('shows a published storyline publicly, without the settings that shape replies', async () => {
-    const res = await call(t.app, 'GET', '/api/public/story', { query: { id: story.storyId.toString() } });
+    const greeted = await seedStory(t, { prologue: '{{user}}，快进来避雨吧。' });
+    const res = await call(t.app, 'GET', '/api/public/story', { query: { id: greeted.storyId.toString() } });
     expect(res.body.data).toMatchObject({
-      id: story.storyId.toString(),
+      id: greeted.storyId.toString(),
       model: 'NORMAL',
       avatar: 'seed/s.jpg',
       background: 'seed/b.jpg',
       prologue: JSON.stringify(['{{user}}，快进来避雨吧。']),
     });
     expect(res.body.data).not.toHaveProperty('role_definition');
+  });
+
+  it('starts a new chat with the opening addressed to the user, and tells the writer it once', async () => {
+    const greeted = await seedStory(t, { prologue: '{{user}}，快进来避雨吧。' });
+    const me = await signUp(t);
+    await call(t.app, 'PUT', '/api/user', { token: me.token, body: { ai_title: '星野' } });
+    const opened = await call(t.app, 'POST', '/api/chat', {
+      token: me.token,
+      body: { id: greeted.storyId.toString() },
+    });
+    const groupId = opened.body.data.id as string;
+    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'ROLE', content: '星野，快进来避雨吧。' }]);
+    // Opening it again adds nothing.
+    await call(t.app, 'POST', '/api/chat', { token: me.token, body: { id: greeted.storyId.toString() } });
+    expect(await storedMessages(t, groupId)).toHaveLength(1);
   });
 
   it('shows an unpublished storyline only to its author, through the owner route', async () => {

@@ -134,7 +134,8 @@ export async function seedStory(
       avatar: 'seed/s.jpg',
       background: 'seed/b.jpg',
       model: opts.model ?? 'NORMAL',
-      prologue: JSON.stringify([opts.prologue ?? '{{user}}，快进来避雨吧。']),
+      // No opening by default, so that a new chat starts empty; tests of the opening pass one.
+      prologue: JSON.stringify(opts.prologue === undefined ? [] : [opts.prologue]),
       prompt_before: JSON.stringify(['先写环境']),
       prompt_after: JSON.stringify(['结尾留个钩子']),
       role_definition: opts.definition ?? JSON.stringify({ personality: '温柔' }),

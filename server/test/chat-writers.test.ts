@@ -82,6 +82,15 @@ const input = (over: Partial<PromptInput> = {}): PromptInput => ({
 });
 
 describe('the prompt builder', () => {
+  it('tells the opening once when the chat has it stored as its first message', () => {
+    const history = [
+      { sender: 'ROLE' as const, content: '小雨，快进来避雨吧。' },
+      { sender: 'USER' as const, content: '谢谢' },
+    ];
+    const dialogue = buildPrompt(input({ history })).filter((m) => m.role !== 'system');
+    expect(dialogue.map((m) => m.content)).toEqual(['小雨，快进来避雨吧。', '谢谢']);
+  });
+
   it('puts the parts in order: before, definition, persona, extras, opening, history, after', () => {
     const messages = buildPrompt(input());
     expect(messages.map((m) => m.role)).toEqual([

@@ -6,10 +6,23 @@ import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 
 /** Takes the lock until `now + ttlMs`; the fence it was taken with, or null while another holds it. */
-export async function takeLock(db: DB, groupId: Id, now: number, ttlMs: number): Promise<number | null> {
+export async function takeLock(
+  db: DB,
+  groupId: Id,
+  now: number,
+  ttlMs: number,
+  pendingFrom: Id | null = null,
+): Promise<number | null> {
   const row = await db
     .insertInto('chat_locks')
-    .values({ group_id: groupId, fence: 1, expires_at: now + ttlMs, released: 0, taken_at: now })
+    .values({
+      group_id: groupId,
+      fence: 1,
+      expires_at: now + ttlMs,
+      released: 0,
+      taken_at: now,
+      pending_from_id: pendingFrom,
+    })
     .onConflict((oc) =>
       oc
         .column('group_id')
@@ -18,6 +31,7 @@ export async function takeLock(db: DB, groupId: Id, now: number, ttlMs: number):
           expires_at: now + ttlMs,
           released: 0,
           taken_at: now,
+          pending_from_id: pendingFrom,
         })
         .where((eb) => eb.or([eb('chat_locks.released', '=', 1), eb('chat_locks.expires_at', '<=', now)])),
     )
@@ -58,4 +72,16 @@ export async function isLocked(db: DB, groupId: Id, now: number): Promise<boolea
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The first message the current holder is answering, while the lock is held. */
+export async function pendingFrom(db: DB, groupId: Id, now: number): Promise<Id | null> {
+  const row = await db
+    .selectFrom('chat_locks')
+    .select('pending_from_id')
+    .where('group_id', '=', groupId)
+    .where('released', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.pending_from_id ?? null;
 }

@@ -145,7 +145,10 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
   const opening = openingMessage(input.story.prologue, userName);
   const turns = recentWithin(input.history, input.budget ?? HISTORY_BUDGET);
   const dialogue: PromptMessage[] = [];
-  if (opening) dialogue.push({ role: 'assistant', content: fill(opening) });
+  // A chat stores its opening as its first message; add it only when that has left the window.
+  const first = turns[0];
+  const openingStored = first !== undefined && first.sender !== 'USER' && first.content === opening;
+  if (opening && !openingStored) dialogue.push({ role: 'assistant', content: fill(opening) });
   for (const turn of turns) {
     dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
   }

@@ -277,10 +277,11 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       const scene = await loadScene(userId, groupId);
       const taken = await db.transaction().execute(async (trx) => {
         const now = clock.now();
-        const fence = await takeLock(trx, scene.group.id, now, lockTtl);
+        const answerId = ids.next();
+        const fence = await takeLock(trx, scene.group.id, now, lockTtl, answerId);
         if (fence === null) return null;
         const answer = await insertContent(trx, {
-          id: ids.next(),
+          id: answerId,
           groupId: scene.group.id,
           fromId: userId,
           userId,
@@ -299,7 +300,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       const answer = await findContent(db, scene.group.id, userContentId);
       if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
       if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
-      const fence = await takeLock(db, scene.group.id, clock.now(), lockTtl);
+      const fence = await takeLock(db, scene.group.id, clock.now(), lockTtl, answer.id);
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
       return track(write({ scene, fence, answer, replace: true }));
     },

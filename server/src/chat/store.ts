@@ -109,6 +109,8 @@ export async function openGroup(
   userId: Id,
   story: StoryRow,
   role: RoleRow,
+  /** The storyline's opening message addressed to this user; it becomes the chat's first message. */
+  opening = '',
 ): Promise<GroupRow> {
   const existing = await findGroupByStory(db, userId, story.id);
   if (existing) return existing;
@@ -135,6 +137,17 @@ export async function openGroup(
       .insertInto('chat_configs')
       .values({ chat_id: id, ...defaultConfigTexts(), date_updated: date })
       .execute();
+    // Stored, so the greeting stays at the head of the conversation once the chat exists.
+    if (opening)
+      await insertContent(trx, {
+        id: deps.ids.next(),
+        groupId: id,
+        fromId: role.logic_id,
+        userId,
+        sender: 'ROLE',
+        content: opening,
+        now,
+      });
     await trx
       .updateTable('stories')
       .set((eb) => ({ open_times: eb('open_times', '+', 1) }))
@@ -176,8 +189,11 @@ export async function pageContents(
   index: Id | null,
   size: number,
   direction: PageDirection = 'BEFORE',
+  /** Messages from this id on are being answered and stay hidden until the reply is stored. */
+  hiddenFrom: Id | null = null,
 ): Promise<ContentRow[]> {
   let query = db.selectFrom('chat_contents').selectAll().where('group_id', '=', groupId);
+  if (hiddenFrom !== null) query = query.where('id', '<', hiddenFrom);
   if (direction === 'BEFORE') {
     if (index !== null) query = query.where('id', '<', index);
     const rows = await query.orderBy('id', 'desc').limit(size).execute();

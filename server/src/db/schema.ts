@@ -209,6 +209,7 @@ export interface ChatLocksTable {
   expires_at: number;
   released: Generated<number>;
   taken_at: number;
+  pending_from_id: Id | null;
 }
 
 export interface Database {

@@ -2,8 +2,10 @@
 // and writing a reply again. Every route reads or changes only the session user's own chats.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { findUser } from '../accounts/users';
 import { modelCatalogue } from '../chat/config';
-import { isLocked } from '../chat/lock';
+import { openingMessage, userNameOf } from '../chat/prompt';
+import { isLocked, pendingFrom } from '../chat/lock';
 import { CHAT_MESSAGES, createReplyService, type ContextSource } from '../chat/replies';
 import {
   findConfig,
@@ -98,7 +100,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const story = await findChatableStory(db, storyId, userId);
       const role = story ? await findRole(db, story.role_id) : undefined;
       if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
-      return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role)));
+      const user = await findUser(db, userId);
+      const opening = openingMessage(
+        story.prologue,
+        userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
+      );
+      return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role, opening)));
     },
   );
 
@@ -151,7 +158,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.query.group_id);
       const { index_id, type = 'BEFORE', size = 10 } = request.query;
-      const rows = await pageContents(db, group.id, anchorId(index_id), size, type);
+      const hidden = await pendingFrom(db, group.id, clock.now());
+      const rows = await pageContents(db, group.id, anchorId(index_id), size, type, hidden);
       return ok(rows.map(toContentRecord));
     },
   );

@@ -103,6 +103,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .addColumn('released', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('taken_at', 'integer', (c) => c.notNull())
+    // The first message the holder is answering: it and what follows stay out of the pages until
+    // the reply is stored, so a reader sees the chat as it was before the send.
+    .addColumn('pending_from_id', 'integer')
     .execute();
 }
 
