@@ -1,0 +1,107 @@
+// The chat against the real service and its offline reply writer.
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { signUp, type SignedUp } from './accountsApi';
+import { dataDir, expect, test } from './fixtures';
+import { startService } from './service';
+
+const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
+
+/** A published demo storyline whose prologue addresses the user. */
+function demoStory(folder: string): { id: string; title: string } {
+  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT id, title FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC'
+         AND prologue LIKE '%{{user}}%' ORDER BY id LIMIT 1`,
+      )
+      .safeIntegers(true)
+      .get() as { id: bigint; title: string };
+    return { id: String(row.id), title: row.title };
+  } finally {
+    db.close();
+  }
+}
+
+async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
+  await page.addInitScript(
+    ({ token, info }) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('token', token);
+        localStorage.setItem('userInfo', info);
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    { token: user.token, info: JSON.stringify(user.user) },
+  );
+  await page.goto(url);
+}
+
+test('a demo storyline greets the persona, answers a message and regenerates the answer', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir(), { ai_title: '星野旅人' });
+  const story = demoStory(dataDir());
+  await openSignedIn(page, user, `/#/pages/chats/chat?storyid=${story.id}`);
+  const chat = chatPage(page);
+  const bubbles = chat.getByTestId('chat-bubble');
+  await expect(bubbles.first()).toContainText('星野旅人');
+  await expect(bubbles.first()).not.toContainText('{{user}}');
+
+  await chat.getByTestId('chat-input').fill('你好，我刚到这里。');
+  await chat.getByTestId('chat-send').tap();
+  await expect(chat.getByTestId('chat-input')).toHaveValue('');
+  await expect(bubbles.filter({ hasText: '你好，我刚到这里。' })).toHaveCount(1);
+  await expect(chat.getByTestId('chat-typing')).toHaveCount(0, { timeout: 15_000 });
+  await expect(bubbles).toHaveCount(3);
+  const firstReply = await bubbles.last().innerText();
+  expect(firstReply.length).toBeGreaterThan(4);
+
+  await chat.getByTestId('chat-action').last().tap();
+  await chat.getByTestId('action-menu').getByText('重新生成').tap();
+  await expect(chat.getByTestId('chat-typing')).toHaveCount(0, { timeout: 15_000 });
+  await expect(bubbles).toHaveCount(3);
+  await expect(bubbles.nth(1)).toContainText('你好，我刚到这里。');
+  await page.screenshot({ path: 'test-results/chat-service.png' });
+
+  await chat.getByTestId('chat-more').tap();
+  await expect(chat.getByTestId('more-menu')).toContainText('角色主页');
+  await chat.getByTestId('more-role').tap();
+  await expect(page).toHaveURL(/#\/pages\/role\/role\?id=/);
+});
+
+test.describe('with a slow writer', () => {
+  test.setTimeout(120_000);
+
+  test('leaving during the wait keeps the pair, and the poll brings the reply', async ({ page, request }) => {
+    const slow = await startService({ OFFLINE_REPLY_DELAY_MS: '8000' });
+    try {
+      const user = await signUp(request, slow.origin, slow.dataDir);
+      const story = demoStory(slow.dataDir);
+      await openSignedIn(page, user, `${slow.origin}/#/pages/chats/chat?storyid=${story.id}`);
+      const chat = chatPage(page);
+      const bubbles = chat.getByTestId('chat-bubble');
+      await expect(bubbles).toHaveCount(1);
+      await chat.getByTestId('chat-input').fill('外面在下雨吗？');
+      await chat.getByTestId('chat-send').tap();
+      await expect(chat.getByTestId('chat-typing')).toBeVisible();
+      const chatUrl = page.url();
+
+      // Leave the app's page and come back while the service is still writing.
+      await page.goto('about:blank');
+      await page.goto(chatUrl);
+      const again = chatPage(page);
+      await expect(again.getByTestId('chat-bubble').filter({ hasText: '外面在下雨吗？' })).toHaveCount(1);
+      await expect(again.getByTestId('chat-typing')).toBeVisible();
+      // The reply arrives through the 10-second poll.
+      await expect(again.getByTestId('chat-typing')).toHaveCount(0, { timeout: 30_000 });
+      await expect(again.getByTestId('chat-bubble')).toHaveCount(3);
+    } finally {
+      await slow.stop();
+    }
+  });
+});
