@@ -1,0 +1,163 @@
+// A chat of 1,000 stored messages: how long the newest page takes to show, how long an older page takes
+// while scrolled to the top, what the page holds in memory, and how fast the service answers the page
+// query. Run with `npx tsx bench/chat.ts` (after `npx vite build`); prints its figures.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, request as playwrightRequest } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { signUp } from '../e2e/accountsApi';
+import { startService } from '../e2e/service';
+
+const MESSAGES = 1000;
+const QUERY_ROUNDS = 300;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(label: string, samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `${label}: median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms (n=${sorted.length})`;
+}
+
+/** Replies of the kind the writer gives: prose, an action, now and then a list or code. */
+function message(i: number): string {
+  if (i % 2 === 0) return `第${i}句：外面的雨还在下吗？我想再听你讲讲灯塔的故事。`;
+  const extra =
+    i % 10 === 1
+      ? '\n\n```js\nconst lamp = { lit: true, keeper: "林晚星" };\nconsole.log(lamp);\n```'
+      : i % 10 === 5
+        ? '\n\n- 旧书\n- 热可可\n- 一盏灯'
+        : '';
+  return `*她把窗推开一条缝* 第${i}段回复：雨声里，远处的灯塔一明一暗。**你听**，那是潮水的声音。${extra}`;
+}
+
+async function main(): Promise<void> {
+  const service = await startService({ LOG_LEVEL: 'error' });
+  const api = await playwrightRequest.newContext();
+  const browser = await chromium.launch({
+    executablePath:
+      process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--enable-precise-memory-info',
+    ],
+  });
+  try {
+    const user = await signUp(api, service.origin, service.dataDir);
+    const db = new Database(join(service.dataDir, 'talewisp.sqlite'));
+    db.defaultSafeIntegers(true);
+    const story = db
+      .prepare(`SELECT id FROM stories WHERE status = 'APPROVED' ORDER BY id LIMIT 1`)
+      .get() as {
+      id: bigint;
+    };
+    const opened = await api.post(`${service.origin}/api/chat`, {
+      data: { id: String(story.id) },
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    const group = (await opened.json()).data as { id: string; role_id: string };
+    const userId = BigInt(String(user.user.id));
+    const { maxId } = db.prepare('SELECT max(id) AS maxId FROM chat_contents').get() as { maxId: bigint };
+    const insert = db.prepare(
+      `INSERT INTO chat_contents (id, group_id, from_id, user_id, sender, content, date_created)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < MESSAGES; i++) {
+        const mine = i % 2 === 0;
+        insert.run(
+          maxId + BigInt(i + 1),
+          BigInt(group.id),
+          mine ? userId : BigInt(group.role_id),
+          userId,
+          mine ? 'USER' : 'ROLE',
+          message(i),
+          '2025-06-01 08:00:00',
+        );
+      }
+    })();
+    const ids = (
+      db.prepare('SELECT id FROM chat_contents WHERE group_id = ? ORDER BY id').all(BigInt(group.id)) as {
+        id: bigint;
+      }[]
+    ).map((r) => String(r.id));
+    db.close();
+
+    // The service's answer time for the page query, at anchors all along the chat.
+    const queryTimes: number[] = [];
+    for (let i = 0; i < QUERY_ROUNDS; i++) {
+      const anchor = ids[Math.floor((i / QUERY_ROUNDS) * ids.length)];
+      const started = performance.now();
+      const res = await api.get(`${service.origin}/api/chat/content/page`, {
+        params: { group_id: group.id, index_id: anchor, type: 'BEFORE', size: '10' },
+        headers: { Authorization: `Bearer ${user.token}` },
+      });
+      await res.body();
+      queryTimes.push(performance.now() - started);
+    }
+
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+    });
+    await page.addInitScript(
+      ({ token, info }) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('userInfo', info);
+      },
+      { token: user.token, info: JSON.stringify(user.user) },
+    );
+    const bubbles = page.locator('[data-page-route="pages/chats/chat"] [data-testid="chat-bubble"]');
+    const started = performance.now();
+    await page.goto(`${service.origin}/#/pages/chats/chat?id=${group.id}`);
+    await bubbles.nth(9).waitFor();
+    const newestShown = performance.now() - started;
+
+    // Let the opening settle: it loads the newest page twice and scrolls to the bottom.
+    await page.waitForTimeout(1000);
+    const olderTimes: number[] = [];
+    for (let round = 1; round <= 10; round++) {
+      const before = await bubbles.count();
+      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 200));
+      await page.waitForTimeout(100);
+      const t0 = performance.now();
+      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 0));
+      await page.waitForFunction(
+        (n) =>
+          document.querySelectorAll('[data-page-route="pages/chats/chat"] [data-testid="chat-bubble"]')
+            .length > n,
+        before,
+      );
+      olderTimes.push(performance.now() - t0);
+      // Step away from the top so that the next scroll to it asks for the next older page.
+      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 400));
+      await page.waitForTimeout(50);
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    const shown = await bubbles.count();
+
+    console.log(`chat of ${ids.length} stored messages`);
+    console.log(`newest page shown: ${newestShown.toFixed(0)} ms from navigation (10 bubbles)`);
+    console.log(summary('older page while scrolled to the top', olderTimes));
+    console.log(
+      `page memory with ${shown} bubbles: JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ` +
+        `${metric('Nodes')} DOM nodes`,
+    );
+    console.log(summary('service page query (10 messages)', queryTimes));
+  } finally {
+    await browser.close();
+    await api.dispose();
+    await service.stop();
+  }
+}
+
+await main();
