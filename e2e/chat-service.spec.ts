@@ -69,6 +69,13 @@ test('a demo storyline greets the persona, answers a message and regenerates the
   await page.screenshot({ path: 'test-results/chat-service.png' });
 
   await chat.getByTestId('chat-more').tap();
+  await chat.getByTestId('more-menu').getByTestId('share-button').tap();
+  await expect(page.getByTestId('share-picture')).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/chat-service-share.png' });
+  await page.getByTestId('share-close').tap();
+  await expect(page.getByTestId('share-layer')).toBeHidden();
+
+  // The share entry leaves the more menu open.
   await expect(chat.getByTestId('more-menu')).toContainText('角色主页');
   await chat.getByTestId('more-role').tap();
   await expect(page).toHaveURL(/#\/pages\/role\/role\?id=/);
