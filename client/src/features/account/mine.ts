@@ -1,8 +1,8 @@
 // The mine tab: the user's card and counts, and the roles the user has created, five at a time.
 import { reactive } from 'vue';
-import { STORAGE_KEYS } from '@/service/config';
 import { toBase62 } from '@/utils/utils';
 import type { AccountDeps } from './deps';
+import { fetchAndStoreUser } from './user';
 
 const SOURCE = 'pages/mine/mine';
 export const ROLE_PAGE_SIZE = 5;
@@ -55,19 +55,8 @@ export function createMinePage(
   });
 
   async function fetchUser(): Promise<void> {
-    let answer: MineUser;
-    try {
-      answer = (await deps.api.get('/user', {}, { hideLoading: true })) ?? {};
-    } catch (failure) {
-      deps.log('log', SOURCE, '获取用户信息失败', failure);
-      return;
-    }
-    try {
-      deps.storage.set(STORAGE_KEYS.USER_INFO, JSON.stringify(answer));
-    } catch (failure) {
-      deps.log('error', SOURCE, '获取用户信息失败', failure);
-    }
-    state.userInfo = { ...answer, shortId: shortIdOf(answer.id) };
+    const answer = await fetchAndStoreUser<MineUser>(deps, SOURCE, '获取用户信息失败');
+    if (answer) state.userInfo = { ...answer, shortId: shortIdOf(answer.id) };
   }
 
   async function loadRoles(first: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { STORAGE_KEYS, type UploadType } from '@/service/config';
 import { formatDateTime } from '@/utils/utils';
 import type { AccountDeps } from './deps';
+import { fetchAndStoreUser } from './user';
 
 const SOURCE = 'pages/mine/profile';
 export const INTRODUCTION_LIMIT = 2000;
@@ -80,18 +81,8 @@ export function createProfilePage(
   const imageUrl = (path: unknown): string => (typeof path === 'string' && path ? `${origin}/${path}` : '');
 
   async function onLoad(): Promise<void> {
-    let answer: ProfileForm;
-    try {
-      answer = (await deps.api.get('/user', {}, { hideLoading: true })) ?? {};
-    } catch (failure) {
-      deps.log('log', SOURCE, '获取用户信息失败', failure);
-      return;
-    }
-    try {
-      deps.storage.set(STORAGE_KEYS.USER_INFO, JSON.stringify(answer));
-    } catch (failure) {
-      deps.log('error', SOURCE, '保存用户信息失败', failure);
-    }
+    const answer = await fetchAndStoreUser<ProfileForm>(deps, SOURCE);
+    if (!answer) return;
     const form: ProfileForm = { ...answer };
     const birthday = formatDateTime(answer.birthday as string | undefined, 'YYYY-MM-DD');
     if (birthday) form.birthday = birthday;

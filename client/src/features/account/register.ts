@@ -3,12 +3,10 @@ import { reactive } from 'vue';
 import { LOGIN_PAGE } from '@/service/config';
 import { fromBase62, trimFormFields } from '@/utils/utils';
 import { failureMessage, type AccountDeps } from './deps';
-import { checkCodeAddress, checkCodeForm, codeButtonText, createCountdown } from './verifyCode';
+import { createCodeSender, submitCodeForm } from './verifyCode';
 
 const SOURCE = 'pages/login/register';
 export const INVITER_KEY = 'inviter';
-/** Long enough for "注册成功" to be read before the login page replaces this one. */
-export const LOGIN_DELAY = 1500;
 
 /** The inviter's id as decimal text; null when the short ID holds a character outside base 62. */
 export function decodeInviter(shortId: string): string | null {
@@ -27,7 +25,10 @@ export function createRegisterPage(
     counting: 0,
     isSubmitting: false,
   });
-  const countdown = createCountdown(state, deps.timers);
+  const code = createCodeSender(state, deps, (failure) => {
+    deps.log('error', SOURCE, '发送验证码失败', failure);
+    deps.toast({ title: failureMessage(failure) ?? '发送失败', icon: 'none' });
+  });
 
   function onLoad(query: Record<string, string | undefined> = {}): void {
     const fromLink = query.inviter;
@@ -41,63 +42,36 @@ export function createRegisterPage(
     if (stored && decodeInviter(stored.trim()) !== null) state.form.invite_user_id = stored;
   }
 
-  async function sendVerifyCode(): Promise<void> {
-    if (state.counting > 0) return;
-    const problem = checkCodeAddress(state.form.user);
-    if (problem) {
-      deps.toast({ title: problem, icon: 'none' });
-      return;
+  /** A trimmed copy with the inviter as its decimal id; the form on screen keeps what the user typed. */
+  function body(): Record<string, string> | null {
+    const { invite_user_id: inviter, ...rest } = trimFormFields({ ...state.form });
+    const sent: Record<string, string> = { ...rest };
+    if (!inviter) return sent;
+    const id = decodeInviter(inviter);
+    if (id === null) {
+      deps.toast({ title: '邀请码无效', icon: 'none' });
+      return null;
     }
-    // The wait runs whatever the answer, so a failing address cannot be hammered.
-    countdown.start();
-    try {
-      const codeNo = await deps.api.post('/public/login/send/code', { user: state.form.user.trim() });
-      if (codeNo !== undefined && codeNo !== null && codeNo !== '') state.form.code_no = String(codeNo);
-      deps.toast({ title: '验证码已发送', icon: 'success' });
-    } catch (failure) {
-      deps.log('error', SOURCE, '发送验证码失败', failure);
-      deps.toast({ title: failureMessage(failure) ?? '发送失败', icon: 'none' });
-    }
+    sent.invite_user_id = id;
+    return sent;
   }
 
-  async function handleRegister(): Promise<void> {
-    if (state.isSubmitting) return;
-    const problem = checkCodeForm(state.form);
-    if (problem) {
-      deps.toast({ title: problem, icon: 'none' });
-      return;
-    }
-    // A copy: the form on screen keeps what the user typed.
-    const { invite_user_id: inviter, ...rest } = trimFormFields({ ...state.form });
-    const body: Record<string, string> = { ...rest };
-    if (inviter) {
-      const id = decodeInviter(inviter);
-      if (id === null) {
-        deps.toast({ title: '邀请码无效', icon: 'none' });
-        return;
-      }
-      body.invite_user_id = id;
-    }
-    state.isSubmitting = true;
-    try {
-      await deps.api.post('/public/login/register', body);
-      deps.toast({ title: '注册成功', icon: 'success', mask: true });
-      deps.timers.setTimeout(() => void deps.nav.redirectTo(LOGIN_PAGE), LOGIN_DELAY);
-    } catch (failure) {
-      // The service client has shown why.
-      deps.log('log', SOURCE, '注册失败', failure);
-    } finally {
-      state.isSubmitting = false;
-    }
+  function handleRegister(): Promise<void> {
+    return submitCodeForm(state, deps, {
+      path: '/public/login/register',
+      body,
+      success: '注册成功',
+      onFailure: (failure) => deps.log('log', SOURCE, '注册失败', failure),
+    });
   }
 
   return {
     state,
     onLoad,
-    onUnload: countdown.stop,
-    sendVerifyCode,
+    onUnload: code.stop,
+    sendVerifyCode: code.send,
     handleRegister,
-    codeButtonText: () => codeButtonText(state.counting),
+    codeButtonText: code.buttonText,
     goLogin: () => void deps.nav.redirectTo(LOGIN_PAGE),
   };
 }

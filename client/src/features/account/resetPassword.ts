@@ -3,10 +3,9 @@ import { reactive } from 'vue';
 import { LOGIN_PAGE } from '@/service/config';
 import { trimFormFields } from '@/utils/utils';
 import type { AccountDeps } from './deps';
-import { checkCodeAddress, checkCodeForm, codeButtonText, createCountdown } from './verifyCode';
+import { createCodeSender, submitCodeForm } from './verifyCode';
 
 const SOURCE = 'pages/login/resetPassword';
-export const LOGIN_DELAY = 1500;
 
 interface ResetForm {
   user: string;
@@ -23,44 +22,19 @@ export function createResetPage(deps: Pick<AccountDeps, 'api' | 'toast' | 'nav' 
     counting: 0,
     isSubmitting: false,
   });
-  const countdown = createCountdown(state, deps.timers);
+  // A failed request is left to the service client's toast.
+  const code = createCodeSender(state, deps, (failure) =>
+    deps.log('error', SOURCE, '发送验证码失败', failure),
+  );
 
-  async function sendcode(): Promise<void> {
-    if (state.counting > 0) return;
-    const problem = checkCodeAddress(state.form.user);
-    if (problem) {
-      deps.toast({ title: problem, icon: 'none' });
-      return;
-    }
-    countdown.start();
-    try {
-      const codeNo = await deps.api.post('/public/login/send/code', { user: state.form.user.trim() });
-      if (codeNo !== undefined && codeNo !== null && codeNo !== '') state.form.code_no = String(codeNo);
-      deps.toast({ title: '验证码已发送', icon: 'success' });
-    } catch (failure) {
-      // The service client's toast is what the user sees.
-      deps.log('error', SOURCE, '发送验证码失败', failure);
-    }
-  }
-
-  async function handleReset(): Promise<void> {
-    if (state.isSubmitting) return;
-    const problem = checkCodeForm(state.form);
-    if (problem) {
-      deps.toast({ title: problem, icon: 'none' });
-      return;
-    }
-    state.isSubmitting = true;
-    trimFormFields(state.form);
-    try {
-      await deps.api.post('/public/login/reset', { ...state.form });
-      deps.toast({ title: '密码重置成功', icon: 'success', mask: true });
-      deps.timers.setTimeout(() => void deps.nav.redirectTo(LOGIN_PAGE), LOGIN_DELAY);
-    } catch (failure) {
-      deps.log('error', SOURCE, '重置密码失败', failure);
-    } finally {
-      state.isSubmitting = false;
-    }
+  function handleReset(): Promise<void> {
+    return submitCodeForm(state, deps, {
+      path: '/public/login/reset',
+      // Trimmed in place, so the fields show what is sent.
+      body: () => ({ ...trimFormFields(state.form) }),
+      success: '密码重置成功',
+      onFailure: (failure) => deps.log('error', SOURCE, '重置密码失败', failure),
+    });
   }
 
   /** Back to where the user came from, or to the login page when this page was opened directly. */
@@ -71,10 +45,10 @@ export function createResetPage(deps: Pick<AccountDeps, 'api' | 'toast' | 'nav' 
 
   return {
     state,
-    onUnload: countdown.stop,
-    sendcode,
+    onUnload: code.stop,
+    sendcode: code.send,
     handleReset,
-    codeButtonText: () => codeButtonText(state.counting),
+    codeButtonText: code.buttonText,
     goLogin,
   };
 }

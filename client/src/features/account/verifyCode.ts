@@ -1,9 +1,13 @@
-// Pieces shared by the register and reset pages: the form checks and the code button's countdown.
+// Pieces shared by the register and reset pages: the form checks, the code button with its countdown and
+// the sending of the form.
+import { LOGIN_PAGE } from '@/service/config';
 import { isValidEmail } from '@/utils/utils';
-import type { Timers } from './deps';
+import type { AccountDeps, Timers } from './deps';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const CODE_BUTTON_TEXT = '获取验证码';
+/** Long enough for the success toast to be read before the login page replaces this one. */
+export const LOGIN_DELAY = 1500;
 
 export interface CodeForm {
   user: string;
@@ -53,4 +57,79 @@ export function createCountdown(state: { counting: number }, timers: Timers) {
   }
 
   return { start, stop };
+}
+
+export interface CodeFormState {
+  form: CodeForm & { code_no?: string };
+  counting: number;
+  isSubmitting: boolean;
+}
+
+type CodeFormDeps = Pick<AccountDeps, 'api' | 'toast' | 'nav' | 'timers'>;
+
+/**
+ * The code button of a form: checks the address, asks the service to mail a code and keeps the ticket its
+ * answer holds. `onFailure` decides what a failed request shows.
+ */
+export function createCodeSender(
+  state: CodeFormState,
+  deps: CodeFormDeps,
+  onFailure: (failure: unknown) => void,
+) {
+  const countdown = createCountdown(state, deps.timers);
+
+  async function send(): Promise<void> {
+    if (state.counting > 0) return;
+    const problem = checkCodeAddress(state.form.user);
+    if (problem) {
+      deps.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    // The wait runs whatever the answer, so a failing address cannot be hammered.
+    countdown.start();
+    try {
+      const codeNo = await deps.api.post('/public/login/send/code', { user: state.form.user.trim() });
+      if (codeNo !== undefined && codeNo !== null && codeNo !== '') state.form.code_no = String(codeNo);
+      deps.toast({ title: '验证码已发送', icon: 'success' });
+    } catch (failure) {
+      onFailure(failure);
+    }
+  }
+
+  return { send, stop: countdown.stop, buttonText: () => codeButtonText(state.counting) };
+}
+
+export interface CodeFormSubmission {
+  path: string;
+  /** The body to send; null when it may not go (the reason has been shown). */
+  body(): Record<string, unknown> | null;
+  success: string;
+  /** The service client has shown why; this only records it. */
+  onFailure(failure: unknown): void;
+}
+
+/** Checks and sends the form once at a time; on success shows `success` and moves to the login page. */
+export async function submitCodeForm(
+  state: CodeFormState,
+  deps: CodeFormDeps,
+  submission: CodeFormSubmission,
+): Promise<void> {
+  if (state.isSubmitting) return;
+  const problem = checkCodeForm(state.form);
+  if (problem) {
+    deps.toast({ title: problem, icon: 'none' });
+    return;
+  }
+  const body = submission.body();
+  if (body === null) return;
+  state.isSubmitting = true;
+  try {
+    await deps.api.post(submission.path, body);
+    deps.toast({ title: submission.success, icon: 'success', mask: true });
+    deps.timers.setTimeout(() => void deps.nav.redirectTo(LOGIN_PAGE), LOGIN_DELAY);
+  } catch (failure) {
+    submission.onFailure(failure);
+  } finally {
+    state.isSubmitting = false;
+  }
 }
