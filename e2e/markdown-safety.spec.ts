@@ -97,6 +97,14 @@ const PAYLOADS: Array<[string, string]> = [
   ['unclosed style import', `<style>@import url(${EVIL}/y.css);`],
   ['code fence language breakout', '```x--><img src=x onerror=' + PWN + '>\ncode\n```'],
   ['made-up element around a script', `<narration><script>${PWN}</script></narration>`],
+  // Code is kept as written for the renderer to escape, so its markup must stay text.
+  ['script in a code fence', '```html\n<script>' + PWN + '</script>\n<img src=x onerror=' + PWN + '>\n```'],
+  ['script in an unclosed code fence', '看：\n~~~\n<script>' + PWN + '</script><svg onload=' + PWN + '>'],
+  ['script in inline code', '`<script>' + PWN + '</script><img src=x onerror=' + PWN + '>`'],
+  [
+    'script in a fence inside raw HTML',
+    '<div>\n```\n<script>' + PWN + '</script>\n<img src=x onerror=' + PWN + '>\n```\n</div>',
+  ],
 ];
 
 test.describe('the Markdown view runs nothing from a message', () => {
@@ -175,6 +183,31 @@ test.describe('the Markdown view runs nothing from a message', () => {
       expect(html).not.toMatch(/<(script|iframe|object|embed|form|base|meta|link|style|svg|math)\b/i);
     });
   }
+
+  test('a script in code shows as text and runs nothing', async ({ page }) => {
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: await viewBundle() });
+    const code = `<script>${PWN}</script>\n#include <iostream>`;
+    const shown = await page.evaluate(
+      (source) => {
+        const render = (window as unknown as { __renderMessage(s: string, l: boolean): string })
+          .__renderMessage;
+        const box = document.createElement('div');
+        box.innerHTML = render(source, true);
+        document.body.append(box);
+        return {
+          lines: [...box.querySelectorAll('.code-lines > li')].map((li) => li.textContent),
+          inline: box.querySelector('p code')?.textContent,
+          elements: box.querySelectorAll('script, iostream').length,
+        };
+      },
+      '用 `<script>` 标签：\n\n```html\n' + code + '\n```',
+    );
+    expect(shown).toEqual({ lines: code.split('\n'), inline: '<script>', elements: 0 });
+    expect(await page.evaluate(() => typeof (window as unknown as { __pwned?: unknown }).__pwned)).toBe(
+      'undefined',
+    );
+  });
 
   test('ordinary content still renders: emphasis, links, tables and a numbered code block', async ({
     page,

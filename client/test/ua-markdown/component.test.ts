@@ -34,6 +34,15 @@ describe('ua-markdown', () => {
     expect(platform.showToast).toHaveBeenCalledWith({ title: '复制成功', icon: 'none' });
   });
 
+  it('copies code with angle brackets exactly as written', async () => {
+    const code = '#include <iostream>\nstd::vector<int> v;';
+    const wrapper = mount(UaMarkdown, { props: { source: '示例：\n\n' + fence(code, 'cpp') } });
+    expect(wrapper.findAll('.code-lines > li').map((li) => li.text())).toEqual(code.split('\n'));
+    await wrapper.find('a.copy-btn').trigger('click');
+    await flush();
+    expect(platform.setClipboardData).toHaveBeenCalledWith({ data: code + '\n', showToast: false });
+  });
+
   it('a new source renders again; its blocks take the next indexes and copy their own code', async () => {
     const wrapper = mount(UaMarkdown, { props: { source: fence('old()') } });
     await wrapper.setProps({ source: fence('new()') + '\n\n' + fence('newer()') });

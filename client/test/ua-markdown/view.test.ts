@@ -200,6 +200,37 @@ describe('code blocks', () => {
   });
 });
 
+describe('code is shown and copied as written', () => {
+  const code = '#include <iostream>\nstd::vector<int> v; // <T> & "x"\n<script>alert(1)</script>';
+
+  it.each([
+    ['a backtick fence', fence(code, 'cpp')],
+    ['a tilde fence', '~~~cpp\n' + code + '\n~~~'],
+    ['a fence that is never closed', '先看代码：\n```\n' + code],
+    ['a fence in a list item', '1. 写入：\n   ```cpp\n' + code.replace(/^/gm, '   ') + '\n   ```'],
+    ['a fence after a made-up element', '<status>\nHP 100\n</status>\n' + fence(code)],
+    ['a fence inside details', '<details>\n<summary>代码</summary>\n\n' + fence(code) + '\n\n</details>'],
+  ])('%s', (_name, source) => {
+    const view = createMarkdownView({ sanitize });
+    const box = render(source, true, view);
+    const lines = [...box.querySelectorAll('.code-lines > li')].map((li) => li.textContent);
+    expect(lines).toEqual(code.split('\n'));
+    // A fence cut off at the end has no final line break to copy.
+    expect(view.codeTexts.map((text) => text.replace(/\n$/, ''))).toEqual([code]);
+    expect(box.querySelector('script, iostream, int')).toBeNull();
+  });
+
+  it('inline code shows its tags as text, while the prose around it is cleaned', () => {
+    const box = render('用 `<div onclick="go()">` 和 `std::vector<int>`，<narration>旁白</narration>完');
+    expect([...box.querySelectorAll('code')].map((c) => c.textContent)).toEqual([
+      '<div onclick="go()">',
+      'std::vector<int>',
+    ]);
+    expect(box.textContent).not.toContain('旁白');
+    expect(box.querySelector('div')).toBeNull();
+  });
+});
+
 describe('nothing in a message can act on the page', () => {
   it.each([
     ['unquoted handler', '<img src=x onerror=alert(1)>'],
@@ -224,6 +255,12 @@ describe('nothing in a message can act on the page', () => {
     ['details ontoggle', '<details open ontoggle=alert(1)>x</details>'],
     ['mXSS through math', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
     ['noscript breakout', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">'],
+    ['script in a fence', '```html\n<script>alert(1)</script>\n<img src=x onerror=alert(1)>\n```'],
+    ['script in inline code', '`<script>alert(1)</script><img src=x onerror=alert(1)>`'],
+    [
+      'script in a fence inside raw HTML',
+      '<div>\n```\n<script>alert(1)</script><img src=x onerror=alert(1)>\n```\n</div>',
+    ],
   ])('%s', (_name, payload) => {
     const box = render(payload);
     for (const el of box.querySelectorAll('*')) {

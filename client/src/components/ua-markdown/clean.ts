@@ -1,6 +1,7 @@
 // Text-level cleaning of a message before it is rendered as Markdown. What these steps remove is meant to
 // disappear from the view (reasoning sections, made-up narration elements, stray tags); the safety of the
 // page does not rest on them: the rendered HTML is sanitised afterwards (see sanitize.ts).
+import { findCodeRanges, insideRanges, maskCode, normalizeText } from './codeRanges';
 
 /** Element names that may stay in the text; any other tag is filtered out. */
 export const ALLOWED_TAG_NAMES: ReadonlySet<string> = new Set(
@@ -19,7 +20,8 @@ export const EMPTY_RESULT = '&nbsp;';
 
 const SCRIPT_ELEMENT = /<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
 const STYLE_ELEMENT = /<style\b[^>]*>[\s\S]*?<\/style\s*>/gi;
-const THINK_ELEMENT = /<think\b[^>]*>[\s\S]*?<\/think\s*>/gi;
+const THINK_START = /<think\b[^>]*>/;
+const THINK_END = /<\/think\s*>/;
 // Lower-case "on" only; the rest of the name may be in any case.
 const EVENT_HANDLER = /on[A-Za-z0-9_]+="[^"]*"/g;
 const SCRIPT_SCHEME = /javascript:/gi;
@@ -54,14 +56,43 @@ export function filterTags(text: string): string {
   return filtered.trim() === '' ? EMPTY_RESULT : filtered;
 }
 
-/** The cleaning steps, in their order, ending with the tag filter. */
+/**
+ * Removes each think element whose start tag stands outside code, through the next think end tag
+ * wherever that is: a model's reasoning may hold code fences of its own, even unclosed ones, and goes as
+ * a whole. A start tag inside code is only code.
+ */
+function removeThinkElements(text: string): string {
+  const code = findCodeRanges(text);
+  let kept = '';
+  let pos = 0;
+  const start = new RegExp(THINK_START.source, 'gi');
+  const end = new RegExp(THINK_END.source, 'gi');
+  for (let open = start.exec(text); open; open = start.exec(text)) {
+    if (insideRanges(code, open.index)) continue;
+    end.lastIndex = open.index + open[0].length;
+    const close = end.exec(text);
+    if (!close) break;
+    kept += text.slice(pos, open.index);
+    pos = close.index + close[0].length;
+    start.lastIndex = pos;
+  }
+  return kept + text.slice(pos);
+}
+
+/**
+ * The cleaning steps, in their order, ending with the tag filter. Fenced code and inline code are left
+ * as written (the renderer shows code escaped); everything around them is cleaned. The code is looked
+ * for again after each step that can change where it lies.
+ */
 export function cleanSource(text: string): string {
-  const stripped = text
-    .replace(SCRIPT_ELEMENT, '')
-    .replace(STYLE_ELEMENT, '')
-    .replace(THINK_ELEMENT, '')
-    .replace(EVENT_HANDLER, '')
-    .replace(SCRIPT_SCHEME, '')
-    .replace(BASE64_DATA_PREFIX, '');
-  return filterTags(stripped);
+  const source = normalizeText(text);
+  const masked = maskCode(source);
+  const withoutScripts = masked.restore(masked.text.replace(SCRIPT_ELEMENT, '').replace(STYLE_ELEMENT, ''));
+  const withoutThink = removeThinkElements(withoutScripts);
+  const prose = maskCode(withoutThink);
+  // Text-level removals stop at code: a quoted value or an address never runs on into it.
+  const stripped = prose.eachProse(prose.text, (part) =>
+    part.replace(EVENT_HANDLER, '').replace(SCRIPT_SCHEME, '').replace(BASE64_DATA_PREFIX, ''),
+  );
+  return prose.restore(filterTags(stripped));
 }
