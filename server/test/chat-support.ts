@@ -1,42 +1,13 @@
 // Set-up shared by the chat tests: an app whose reply writer the test controls, and a published
 // storyline to chat in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../src/app';
 import type { Id } from '../src/db/ids';
 import type { StoryModel } from '../src/db/schema';
 import { WriterError, type ReplyRequest, type ReplyWriter } from '../src/chat/writer';
-import { loadSettings } from '../src/settings';
-import { call, FakeClock, FakeMailer, signUp, type TestApp } from './helpers';
+import { call, createTestApp, signUp, type TestApp } from './helpers';
 
-export async function createChatApp(
-  env: Record<string, string> = {},
-  writer?: ReplyWriter,
-): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-chat-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    PUBLIC_ORIGIN: 'http://talewisp.test',
-    CLIENT_DIR: join(dataDir, 'no-client'),
-    RATE_LIMIT_SCALE: '1000',
-    ...env,
-  });
-  const clock = new FakeClock();
-  const mailer = new FakeMailer();
-  const app = await buildApp(settings, { clock, mailer, writer });
-  return {
-    app,
-    clock,
-    mailer,
-    settings,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** An app whose reply writer the test may replace. */
+export function createChatApp(env: Record<string, string> = {}, writer?: ReplyWriter): Promise<TestApp> {
+  return createTestApp(env, { writer });
 }
 
 interface Pending {

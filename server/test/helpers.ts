@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type AppDeps } from '../src/app';
 import type { MailMessage, Mailer } from '../src/mail/mailer';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -42,7 +42,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(
+  env: Record<string, string> = {},
+  deps: Pick<AppDeps, 'writer'> = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -55,7 +58,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
   });
   const clock = new FakeClock();
   const mailer = new FakeMailer();
-  const app = await buildApp(settings, { clock, mailer });
+  const app = await buildApp(settings, { clock, mailer, ...deps });
   return {
     app,
     clock,
