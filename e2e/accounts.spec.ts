@@ -1,8 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { readCode } from './accountsApi';
 import { dataDir, expect, test } from './fixtures';
 
 // The page on top of the stack (covered pages stay alive but hidden).
@@ -13,36 +13,6 @@ let counter = 0;
 function uniqueEmail(tag: string): string {
   counter += 1;
   return `${tag}-${Date.now()}-${process.pid}-${counter}@example.com`;
-}
-
-/** The code of the newest mail to `email` in the outbox, waiting for one newer than `after` (ms). */
-async function readCode(email: string, after: number): Promise<string> {
-  const outbox = join(dataDir(), 'outbox');
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        let names: string[];
-        try {
-          names = await readdir(outbox);
-        } catch {
-          return '';
-        }
-        const mails = names
-          .filter((name) => name.endsWith('.eml') && Number(name.split('-')[0]) >= after)
-          .sort((a, b) => Number(b.split('-')[0]) - Number(a.split('-')[0]));
-        for (const name of mails) {
-          const text = await readFile(join(outbox, name), 'utf8');
-          if (!text.startsWith(`To: ${email}\n`)) continue;
-          code = /\b(\d{6})\b/.exec(text.slice(text.indexOf('\n\n')))?.[1] ?? '';
-          return code;
-        }
-        return '';
-      },
-      { message: `a code mailed to ${email}` },
-    )
-    .toMatch(/^\d{6}$/);
-  return code;
 }
 
 /** The service gives an address one code a minute; a test that needs a second one ages the first. */
@@ -61,7 +31,7 @@ async function askCode(page: Page, email: string): Promise<string> {
   await top(page).getByTestId('code-button').tap();
   await expect(top(page).getByTestId('code-button')).toHaveText(/^(60|59)s$/);
   await expect(top(page).getByTestId('code-button')).toBeDisabled();
-  return readCode(email, asked);
+  return readCode(join(dataDir(), 'outbox'), email, asked);
 }
 
 async function register(page: Page, email: string, password: string): Promise<void> {

@@ -5,13 +5,14 @@ import type { APIRequestContext } from '@playwright/test';
 
 let counter = 0;
 
-async function readCode(outbox: string, email: string): Promise<string> {
+/** The code of the newest mail to `email` in the outbox, written no earlier than `after` (ms). */
+export async function readCode(outbox: string, email: string, after = 0): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const names = (await readdir(outbox).catch(() => [] as string[]))
-      .filter((n) => n.endsWith('.eml'))
-      .sort();
-    for (const name of names.reverse()) {
+      .filter((name) => name.endsWith('.eml') && Number(name.split('-')[0]) >= after)
+      .sort((a, b) => Number(b.split('-')[0]) - Number(a.split('-')[0]));
+    for (const name of names) {
       const text = await readFile(join(outbox, name), 'utf8');
       if (!text.startsWith(`To: ${email}\n`)) continue;
       const code = /\b(\d{6})\b/.exec(text.slice(text.indexOf('\n\n')))?.[1];
