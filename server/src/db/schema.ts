@@ -212,6 +212,59 @@ export interface ChatLocksTable {
   pending_from_id: Id | null;
 }
 
+export interface RoleSubscriptionsTable {
+  id: Id;
+  user_id: Id;
+  role_logic_id: Id;
+  pin: Generated<number>;
+  date_created: string;
+  date_updated: string;
+  /** Milliseconds, for counting a role's heat in a period. */
+  created_at: number;
+}
+
+export interface UserFollowsTable {
+  id: Id;
+  /** The follower. */
+  user_id: Id;
+  /** The followed user. */
+  follow_user_id: Id;
+  pin: Generated<number>;
+  date_created: string;
+  date_updated: string;
+}
+
+export type MessageType = 'STORY' | 'TEXT';
+
+export interface MessagesTable {
+  id: Id;
+  user_id: Id;
+  type: MessageType;
+  /** The chat group of a "STORY" entry; null for a text notice. */
+  detail_id: Id | null;
+  status: Generated<'UNREAD' | 'READ'>;
+  pin: Generated<number>;
+  thumbnail: Generated<string>;
+  title: string;
+  content: Generated<string>;
+  date_created: string;
+  date_updated: string;
+  updated_at: number;
+}
+
+export interface WorldBooksTable {
+  id: Id;
+  /** stories.id of the storyline the entry belongs to. */
+  story_id: Id;
+  /** JSON text of the keyword list. */
+  book_key: string;
+  book_value: string;
+  /** JSON text of {role, model, prompt, sort}. */
+  config: string;
+  sort: Generated<number>;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +279,8 @@ export interface Database {
   chat_contents: ChatContentsTable;
   chat_configs: ChatConfigsTable;
   chat_locks: ChatLocksTable;
+  role_subscriptions: RoleSubscriptionsTable;
+  user_follows: UserFollowsTable;
+  messages: MessagesTable;
+  world_books: WorldBooksTable;
 }

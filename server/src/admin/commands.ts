@@ -1,0 +1,6 @@
+// The admin commands, in the order the help lists them. A new command is a module beside this one.
+import type { AdminCommand } from './command';
+import { reviewCommand } from './review';
+import { usersCommand } from './users';
+
+export const commands: AdminCommand[] = [usersCommand, reviewCommand];
