@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRegisterPage } from '@/features/account/register';
-import { createResetPage } from '@/features/account/resetPassword';
+import { createRegisterPage } from '@/pages/login/register/register';
+import { createResetPage } from '@/pages/login/resetPassword/resetPassword';
 import { deferred, fakeAccountDeps } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoginPage } from '@/features/account/login';
+import { createLoginPage } from '@/pages/login/login/login';
 import { fakeAccountDeps } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());

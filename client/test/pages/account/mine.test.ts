@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMinePage } from '@/features/account/mine';
+import { createMinePage } from '@/pages/mine/mine/mine';
 import { deferred, fakeAccountDeps } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { birthdayForSaving, createProfilePage } from '@/features/account/profile';
+import { birthdayForSaving, createProfilePage } from '@/pages/mine/profile/profile';
 import { fakeAccountDeps } from './fakes';
 
 const zone = process.env.TZ;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSettingPage } from '@/features/account/setting';
+import { createSettingPage } from '@/pages/mine/setting/setting';
 import { fakeAccountDeps } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());

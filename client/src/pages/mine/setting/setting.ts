@@ -1,7 +1,7 @@
 // The settings page: the version, the cache entry and the logout.
 import { reactive } from 'vue';
 import { LOGIN_PAGE, STORAGE_KEYS } from '@/service/config';
-import type { AccountDeps } from './deps';
+import type { AccountDeps } from '@/features/account/deps';
 
 export const APP_VERSION = '1.0.0';
 /** A fixed figure: nothing on the device is measured. */

@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { STORAGE_KEYS, type UploadType } from '@/service/config';
 import { formatDateTime } from '@/utils/utils';
-import type { AccountDeps } from './deps';
-import { fetchAndStoreUser } from './user';
+import type { AccountDeps } from '@/features/account/deps';
+import { fetchAndStoreUser } from '@/features/account/user';
 
 const SOURCE = 'pages/mine/profile';
 export const INTRODUCTION_LIMIT = 2000;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { HOME_PAGE, STORAGE_KEYS } from '@/service/config';
 import { trimFormFields } from '@/utils/utils';
-import { failureMessage, type AccountDeps } from './deps';
+import { failureMessage, type AccountDeps } from '@/features/account/deps';
 
 const SOURCE = 'pages/login/login';
 export const REGISTER_PAGE = '/pages/login/register';

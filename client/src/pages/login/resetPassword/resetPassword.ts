@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import { LOGIN_PAGE } from '@/service/config';
 import { trimFormFields } from '@/utils/utils';
-import type { AccountDeps } from './deps';
-import { createCodeSender, submitCodeForm } from './verifyCode';
+import type { AccountDeps } from '@/features/account/deps';
+import { createCodeSender, submitCodeForm } from '@/features/account/verifyCode';
 
 const SOURCE = 'pages/login/resetPassword';
 

@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import { LOGIN_PAGE } from '@/service/config';
 import { fromBase62, trimFormFields } from '@/utils/utils';
-import { failureMessage, type AccountDeps } from './deps';
-import { createCodeSender, submitCodeForm } from './verifyCode';
+import { failureMessage, type AccountDeps } from '@/features/account/deps';
+import { createCodeSender, submitCodeForm } from '@/features/account/verifyCode';
 
 const SOURCE = 'pages/login/register';
 export const INVITER_KEY = 'inviter';

@@ -1,8 +1,8 @@
 // The mine tab: the user's card and counts, and the roles the user has created, five at a time.
 import { reactive } from 'vue';
 import { toBase62 } from '@/utils/utils';
-import type { AccountDeps } from './deps';
-import { fetchAndStoreUser } from './user';
+import type { AccountDeps } from '@/features/account/deps';
+import { fetchAndStoreUser } from '@/features/account/user';
 
 const SOURCE = 'pages/mine/mine';
 export const ROLE_PAGE_SIZE = 5;
