@@ -19,6 +19,7 @@ import { startPlatform } from '@/platform';
 import SharePoster from '@/components/share/index.vue';
 import ReportForm from '@/components/report-form.vue';
 import ChargeButton from '@/components/charge-button.vue';
+import UaMarkdown from '@/components/ua-markdown/ua-markdown.vue';
 import '@/styles/global.css';
 
 const query = new URLSearchParams(location.search);
@@ -47,6 +48,11 @@ const Harness = defineComponent({
         h(ChargeButton, { userId: pick('reward', '5') }),
         h('span', { 'data-testid': 'open-report', onClick: () => window.__harness.openReport() }, '举报'),
         h(ReportForm, { ref: report, type: 'STORY', target_id: pick('target', '77') }),
+        query.has('md')
+          ? h('div', { 'data-testid': 'markdown', style: 'position:absolute;top:400px;left:16px;width:260px;padding:8px;background:#f0f0f0;border-radius:8px' }, [
+              h(UaMarkdown, { source: pick('md', ''), showLine: false }),
+            ])
+          : null,
       ]);
   },
 });

@@ -3,6 +3,7 @@
 // page here, so the test does not depend on any screen of the app.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildHarness, openHarness } from './component-harness';
 import { expect, test } from './fixtures';
 
 const VIEW_DIR = fileURLToPath(new URL('../client/src/components/ua-markdown/', import.meta.url));
@@ -96,6 +97,16 @@ const PAYLOADS: Array<[string, string]> = [
   ['style import', `<style>@import '${EVIL}/x.css';</style>`],
   ['unclosed style import', `<style>@import url(${EVIL}/y.css);`],
   ['code fence language breakout', '```x--><img src=x onerror=' + PWN + '>\ncode\n```'],
+  ['picture from another site', `<img src="${EVIL}/a.png">`],
+  ['Markdown picture from another site', `![图](${EVIL}/b.png)`],
+  ['protocol-relative picture', `<img src="//evil.invalid/c.png">`],
+  ['picture set from another site', `<img src="/d.png" srcset="${EVIL}/d.png 2x">`],
+  ['video poster from another site', `<video poster="${EVIL}/p.png"></video>`],
+  ['background picture in a style', `<div style="background:url(${EVIL}/bg.png)">x</div>`],
+  [
+    'form controls',
+    `<input value=密码><button>确定</button><select><option>1</option></select><textarea>x</textarea>`,
+  ],
   ['made-up element around a script', `<narration><script>${PWN}</script></narration>`],
   // Code is kept as written for the renderer to escape, so its markup must stay text.
   ['script in a code fence', '```html\n<script>' + PWN + '</script>\n<img src=x onerror=' + PWN + '>\n```'],
@@ -180,7 +191,9 @@ test.describe('the Markdown view runs nothing from a message', () => {
       expect(outside).toEqual([]);
       expect(page.frames()).toHaveLength(1);
       expect(page.url()).toBe(`${origin}/markdown-safety`);
-      expect(html).not.toMatch(/<(script|iframe|object|embed|form|base|meta|link|style|svg|math)\b/i);
+      expect(html).not.toMatch(
+        /<(script|iframe|object|embed|form|base|meta|link|style|svg|math|input|button|select|textarea)\b/i,
+      );
     });
   }
 
@@ -240,5 +253,47 @@ test.describe('the Markdown view runs nothing from a message', () => {
       lines: ['1', '3'],
       copy: '0',
     });
+  });
+});
+
+test.describe('the Markdown view in the app', () => {
+  test.beforeAll(async () => {
+    await buildHarness();
+  });
+
+  test('an overlay written in a message stays inside its bubble and covers nothing', async ({
+    page,
+    baseURL,
+  }) => {
+    await openHarness(page, baseURL!, {
+      md: '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:red">盖住</div>',
+    });
+    const box = await page.getByTestId('markdown').boundingBox();
+    const overlay = await page.getByText('盖住').boundingBox();
+    expect(overlay!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(overlay!.y + overlay!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    // The control above the message can still be tapped.
+    const share = await page.getByTestId('share-button').boundingBox();
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="share-button"]') !== null,
+      [share!.x + share!.width / 2, share!.y + share!.height / 2],
+    );
+    expect(hit).toBe(true);
+  });
+
+  test('taps on links and pictures go nowhere; the copy link still copies', async ({ page, baseURL }) => {
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    await openHarness(page, baseURL!, {
+      md: '[站内](/pages/x) [锚点](#top) [外站](https://example.com/) ![图](/imgStorage/admin/static/5.png)\n\n```\nlet a = 1;\n```',
+    });
+    const before = page.url();
+    for (const name of ['站内', '锚点', '外站']) await page.getByRole('link', { name }).tap();
+    await page.getByRole('img', { name: '图' }).tap();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(popups).toEqual([]);
+    await page.locator('a.copy-btn').tap();
+    await expect(page.getByText('复制成功')).toBeVisible();
   });
 });

@@ -6,6 +6,7 @@ import { nextTick } from 'vue';
 const platform = vi.hoisted(() => ({
   setClipboardData: vi.fn(async (_options: { data: string; showToast?: boolean }) => {}),
   showToast: vi.fn(),
+  getStorageSync: vi.fn(() => ''),
 }));
 vi.mock('@/platform', () => platform);
 
@@ -73,6 +74,20 @@ describe('ua-markdown', () => {
     for (const el of wrapper.findAll('a:not(.copy-btn), a.other, img')) await el.trigger('click');
     await flush();
     expect(platform.setClipboardData).not.toHaveBeenCalled();
+  });
+
+  it('a tap on a link of the message goes nowhere, while the copy link still copies', async () => {
+    const wrapper = mount(UaMarkdown, {
+      props: { source: '[站内](/pages/x) [锚](#top) [外站](https://example.com/)\n\n' + fence('x') },
+    });
+    for (const link of wrapper.findAll('a:not(.copy-btn)')) {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.element.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    await wrapper.find('a.copy-btn').trigger('click');
+    await flush();
+    expect(platform.setClipboardData).toHaveBeenCalledTimes(1);
   });
 
   it.each([

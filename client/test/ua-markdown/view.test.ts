@@ -274,3 +274,80 @@ describe('nothing in a message can act on the page', () => {
     ).toBeNull();
   });
 });
+
+describe('inline styles stay inside the bubble', () => {
+  it.each([
+    ['an overlay over the page', 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999', null],
+    [
+      'colours and type',
+      'color:#c00;font-weight:600;font-style:italic',
+      'color: #c00; font-weight: 600; font-style: italic',
+    ],
+    [
+      'alignment and decoration',
+      'text-align:center;text-decoration:underline',
+      'text-align: center; text-decoration: underline',
+    ],
+    [
+      'small spacing is kept, large and negative dropped',
+      'margin:8px;padding:0 1em;margin-top:-40px;padding-left:400px',
+      'margin: 8px; padding: 0 1em',
+    ],
+    [
+      'borders and background colour',
+      'border:1px solid #ddd;border-radius:6px;background-color:rgba(0,0,0,.1)',
+      'border: 1px solid #ddd; border-radius: 6px; background-color: rgba(0,0,0,.1)',
+    ],
+    ['a background picture', 'background:url(https://evil.example/x.png)', null],
+    ['a transform that moves it out', 'transform:translateY(-500px);color:red', 'color: red'],
+    ['sizes past the bubble', 'width:2000px;height:100vh;min-height:900px', null],
+    ['computed and variable values', 'color:var(--x);margin:calc(100vh - 1px)', null],
+    ['important is dropped, the value kept', 'color:blue !important', 'color: blue'],
+  ])('%s', (_name, style, kept) => {
+    const el = render(`<div style="${style}">x</div>`).querySelector('div')!;
+    expect(el.getAttribute('style')).toBe(kept);
+  });
+});
+
+describe('a message loads nothing from other sites and carries no controls', () => {
+  it.each([
+    ['a picture from another site', '<img src="https://evil.example/a.png">', 'img', 'src', null],
+    ['a protocol-relative picture', '<img src="//evil.example/a.png">', 'img', 'src', null],
+    ['a picture of this site', '<img src="/imgStorage/a.png">', 'img', 'src', '/imgStorage/a.png'],
+    ['a Markdown picture from another site', '![x](https://evil.example/a.png)', 'img', 'src', null],
+    [
+      'a picture set from another site',
+      '<img src="/a.png" srcset="https://evil.example/a.png 2x">',
+      'img',
+      'srcset',
+      null,
+    ],
+    [
+      'a video poster from another site',
+      '<video poster="https://evil.example/p.png"></video>',
+      'video',
+      'poster',
+      null,
+    ],
+  ])('%s', (_name, source, selector, attr, value) => {
+    expect(render(source).querySelector(selector)?.getAttribute(attr) ?? null).toBe(value);
+  });
+
+  it('lets pictures come from the origins it is given', () => {
+    const view = createMarkdownView({
+      sanitize: createSanitizer(window, { mediaOrigins: ['https://img.talewisp.test'] }),
+    });
+    expect(
+      render('![x](https://img.talewisp.test/a.png)', true, view).querySelector('img')?.getAttribute('src'),
+    ).toBe('https://img.talewisp.test/a.png');
+  });
+
+  it.each([
+    '<input value="密码">',
+    '<button>确定</button>',
+    '<select><option>1</option></select>',
+    '<textarea>x</textarea>',
+  ])('drops the control in %s', (source) => {
+    expect(render(source).querySelector('input, button, select, textarea')).toBeNull();
+  });
+});

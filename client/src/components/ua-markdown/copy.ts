@@ -15,6 +15,13 @@ export function copyIndexOf(target: EventTarget | null): string | null {
   return link.getAttribute('code-data-index');
 }
 
+/** Whether a tap landed on a link of the message (any link but a copy link): such taps do nothing. */
+export function isInertLink(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  const link = el && typeof el.closest === 'function' ? el.closest('a, area') : null;
+  return link !== null && link.getAttribute('class') !== 'copy-btn';
+}
+
 /** Puts the code text at `index` on the clipboard and confirms; a failed copy shows nothing. */
 export async function copyCode(index: string | null, deps: CopyDeps): Promise<boolean> {
   if (index === null || !/^\d+$/.test(index)) return false;

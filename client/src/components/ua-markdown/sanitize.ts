@@ -3,6 +3,7 @@
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { escapeHtml } from './escape';
 import { LINK_REL, opensNewWindow } from './links';
+import { safeStyle } from './styles';
 
 export type Sanitize = (html: string) => string;
 
@@ -14,9 +15,36 @@ const CONFIG: Config = {
   // The code blocks' header keeps its comments (the language name and the copy link's words).
   ADD_TAGS: ['#comment'],
   ADD_ATTR: ['target', 'code-data-index'],
-  FORBID_TAGS: ['form', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta'],
-  // A control could still name a form of the page or submit somewhere else on its own.
-  FORBID_ATTR: ['form', 'action', 'formaction', 'formmethod', 'formtarget', 'formenctype', 'ping'],
+  // Form controls have no place in a message: they could pose as the app's own inputs and buttons.
+  FORBID_TAGS: [
+    'form',
+    'style',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'base',
+    'link',
+    'meta',
+    'input',
+    'button',
+    'select',
+    'textarea',
+  ],
+  // A control could still name a form of the page or submit somewhere else on its own; srcset and
+  // background would load pictures past the origin check below.
+  FORBID_ATTR: [
+    'form',
+    'action',
+    'formaction',
+    'formmethod',
+    'formtarget',
+    'formenctype',
+    'ping',
+    'srcset',
+    'background',
+  ],
   ALLOWED_URI_REGEXP: SAFE_URI,
   // Ids and names from a message must not clash with the page's own.
   SANITIZE_NAMED_PROPS: true,
@@ -31,8 +59,26 @@ function insideRawWhitespace(node: Node): boolean {
   return false;
 }
 
-export function createSanitizer(window: WindowLike): Sanitize {
+export interface SanitizerOptions {
+  /** Origins pictures and media may load from; the page's own origin is always one of them. */
+  mediaOrigins?: readonly string[];
+}
+
+/** Whether an address resolves to one of the allowed origins (data addresses load nothing). */
+function isAllowedSource(address: string, base: string, origins: ReadonlySet<string>): boolean {
+  if (/^\s*data:/i.test(address)) return true;
+  try {
+    return origins.has(new URL(address, base).origin);
+  } catch {
+    return false;
+  }
+}
+
+export function createSanitizer(window: WindowLike, options: SanitizerOptions = {}): Sanitize {
   const purify = DOMPurify(window);
+  const location = (window as { location?: { href: string; origin: string } }).location;
+  const base = location?.href ?? 'http://localhost/';
+  const origins = new Set([location?.origin ?? new URL(base).origin, ...(options.mediaOrigins ?? [])]);
 
   purify.addHook('afterSanitizeAttributes', (el) => {
     if (el.nodeName === 'A' || el.nodeName === 'AREA') {
@@ -41,6 +87,17 @@ export function createSanitizer(window: WindowLike): Sanitize {
       else el.removeAttribute('target');
     } else if (el.hasAttribute('target')) {
       el.removeAttribute('target');
+    }
+    // Pictures and media from other sites would tell them who reads the message, and when.
+    for (const name of ['src', 'poster']) {
+      const address = el.getAttribute(name);
+      if (address !== null && !isAllowedSource(address, base, origins)) el.removeAttribute(name);
+    }
+    const style = el.getAttribute('style');
+    if (style !== null) {
+      const kept = safeStyle(style);
+      if (kept) el.setAttribute('style', kept);
+      else el.removeAttribute('style');
     }
   });
 
