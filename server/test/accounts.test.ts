@@ -123,8 +123,6 @@ describe('registration', () => {
     ['a short password', { password: '12345', confirmPassword: '12345' }, '密码长度需为6-30位'],
     ['a long password', { password: 'x'.repeat(31), confirmPassword: 'x'.repeat(31) }, '密码长度需为6-30位'],
     ['a different confirmation', { confirmPassword: 'secret124' }, '两次输入的密码不一致'],
-    ['an unknown inviter', { invite_user_id: '72' }, '邀请者不存在'],
-    ['an inviter that is no id', { invite_user_id: 'abc' }, '邀请者不存在'],
   ])('refuses %s and creates nobody', async (_name, change, message) => {
     const email = uniqueEmail();
     const code = await freshCode(email);
@@ -136,6 +134,17 @@ describe('registration', () => {
       .where('email', '=', email)
       .executeTakeFirst();
     expect(user).toBeUndefined();
+  });
+
+  // An invite code kept on a device may name nobody (a mistyped link): it must never block signing up.
+  it.each([
+    ['an inviter who does not exist', '72'],
+    ['an inviter that is no id', 'abc'],
+  ])('registers without an inviter for %s', async (_name, inviter) => {
+    const email = uniqueEmail();
+    expect((await register(t, email, 'secret123', { invite_user_id: inviter })).code).toBe(0);
+    const { user } = await login(t, email);
+    expect(user.invite_user_id ?? null).toBeNull();
   });
 
   it('refuses a taken address, whatever its case', async () => {

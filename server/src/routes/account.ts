@@ -27,7 +27,6 @@ export const ACCOUNT_MESSAGES = {
   passwordMismatch: '两次输入的密码不一致',
   emailTaken: '该邮箱已注册',
   emailUnknown: '该邮箱未注册',
-  inviterUnknown: '邀请者不存在',
   loginFailed: '邮箱或密码错误',
   loginLocked: '登录失败次数过多，请稍后再试',
   mailFailed: '验证码发送失败，请稍后再试',
@@ -111,14 +110,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
       const email = requireEmail(body.user);
       requireNewPassword(body);
-      let inviterId: bigint | null = null;
       const rawInviter = body.invite_user_id;
-      if (rawInviter !== undefined && rawInviter !== null && String(rawInviter).trim() !== '') {
-        inviterId = parseId(typeof rawInviter === 'string' ? rawInviter.trim() : rawInviter);
-        if (inviterId === null || !(await findUser(db, inviterId))) {
-          throw new BizError(ACCOUNT_MESSAGES.inviterUnknown);
-        }
-      }
+      const inviterId =
+        rawInviter === undefined || rawInviter === null
+          ? null
+          : parseId(typeof rawInviter === 'string' ? rawInviter.trim() : rawInviter);
       const passwordHash = await hashPassword(body.password);
       const now = clock.now();
       const outcome = await db.transaction().execute(async (trx) => {
@@ -127,7 +123,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         // A wrong try must stay counted, so this commits and reports instead of throwing.
         if (!check.ok) return { error: check.message };
         await consumeCode(trx, check.codeId, now);
-        await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviterId });
+        // An invite code that names nobody is dropped rather than refused: a device that stored one
+        // from a link could otherwise never sign up.
+        const inviter = inviterId === null ? undefined : await findUser(trx, inviterId);
+        await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviter ? inviterId : null });
         return { error: null };
       });
       if (outcome.error) throw new BizError(outcome.error);
