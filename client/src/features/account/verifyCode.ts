@@ -21,8 +21,10 @@ export function checkCodeForm(form: CodeForm): string | null {
   if (!form.user || !form.code || !form.password || !form.confirmPassword) return '请填写完整信息';
   // The address is checked as typed: a trailing blank is refused, trimming only happens on sending.
   if (!isValidEmail(form.user)) return '请输入正确的邮箱格式';
-  if (form.password.length < 6) return '密码长度不能少于6位';
-  if (form.password !== form.confirmPassword) return '两次输入的密码不一致';
+  // Judged as it will be sent: the texts are trimmed on sending.
+  const password = form.password.trim();
+  if (password.length < 6) return '密码长度不能少于6位';
+  if (password !== form.confirmPassword.trim()) return '两次输入的密码不一致';
   return null;
 }
 
@@ -90,7 +92,7 @@ export function createCodeSender(
     try {
       const codeNo = await deps.api.post('/public/login/send/code', { user: state.form.user.trim() });
       if (codeNo !== undefined && codeNo !== null && codeNo !== '') state.form.code_no = String(codeNo);
-      deps.toast({ title: '验证码已发送', icon: 'success' });
+      deps.toast({ title: '验证码已发送', icon: 'none' });
     } catch (failure) {
       onFailure(failure);
     }
@@ -125,7 +127,7 @@ export async function submitCodeForm(
   state.isSubmitting = true;
   try {
     await deps.api.post(submission.path, body);
-    deps.toast({ title: submission.success, icon: 'success', mask: true });
+    deps.toast({ title: submission.success, icon: 'none', mask: true });
     deps.timers.setTimeout(() => void deps.nav.redirectTo(LOGIN_PAGE), LOGIN_DELAY);
   } catch (failure) {
     submission.onFailure(failure);

@@ -66,8 +66,9 @@ describe.each(['register', 'reset'] as PageName[])('%s page checks', (name) => {
       { password: '123456', confirmPassword: '123457' },
       '两次输入的密码不一致',
     ],
-    // the length counts the password as typed, before trimming
-    ['five letters and a blank', { password: 'abcde ', confirmPassword: 'abcde ' }, null],
+    // the length counts what is sent: the trimmed password
+    ['five letters and a blank', { password: 'abcde ', confirmPassword: 'abcde ' }, '密码长度不能少于6位'],
+    ['six letters between blanks', { password: ' abcdef ', confirmPassword: 'abcdef' }, null],
   ])('%s', async (_case, change, expected) => {
     const { page, submit, calls, toasts, route, on } = setup(name);
     on(route, () => null);
@@ -96,13 +97,14 @@ describe.each(['register', 'reset'] as PageName[])('%s page checks', (name) => {
   });
 
   it('counts the code button down from 60s and frees it after 60 seconds', async () => {
-    const { page, send, on, sent, toasts } = setup(name);
+    const { page, send, on, sent, toasts, deps } = setup(name);
     on('POST /public/login/send/code', () => 'ticket-7');
     page.state.form.user = 'a@b.cc';
     await send();
     expect(sent('POST /public/login/send/code')[0].data).toEqual({ user: 'a@b.cc' });
     expect(page.state.form.code_no).toBe('ticket-7');
     expect(toasts).toEqual(['验证码已发送']);
+    expect(deps.toast).toHaveBeenCalledWith({ title: '验证码已发送', icon: 'none' });
     expect(page.codeButtonText()).toBe('60s');
     vi.advanceTimersByTime(1000);
     expect(page.codeButtonText()).toBe('59s');
@@ -156,7 +158,7 @@ describe.each(['register', 'reset'] as PageName[])('%s page checks', (name) => {
     Object.assign(page.state.form, good);
     await submit();
     const title = name === 'register' ? '注册成功' : '密码重置成功';
-    expect(deps.toast).toHaveBeenCalledWith({ title, icon: 'success', mask: true });
+    expect(deps.toast).toHaveBeenCalledWith({ title, icon: 'none', mask: true });
     vi.advanceTimersByTime(1499);
     expect(nav).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -49,7 +49,7 @@ describe('login page', () => {
     on('POST /public/login/user', () => answer);
     Object.assign(page.state.form, { user: 'a@b.cc', password: 'secret' });
     await page.handleLogin();
-    expect(deps.toast).toHaveBeenCalledWith({ title: '登录成功', icon: 'success', mask: true });
+    expect(deps.toast).toHaveBeenCalledWith({ title: '登录成功', icon: 'none', mask: true });
     expect(JSON.parse(stored.get('userInfo')!)).toEqual(answer);
     expect(stored.get('token')).toBe('tok-1');
     vi.advanceTimersByTime(299);

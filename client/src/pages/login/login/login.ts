@@ -36,7 +36,7 @@ export function createLoginPage(
       deps.toast({ title: failureMessage(failure) ?? '登录失败', icon: 'none' });
       return;
     }
-    deps.toast({ title: '登录成功', icon: 'success', mask: true });
+    deps.toast({ title: '登录成功', icon: 'none', mask: true });
     try {
       deps.storage.set(STORAGE_KEYS.USER_INFO, JSON.stringify(answer));
       deps.storage.set(STORAGE_KEYS.TOKEN, String(answer.token ?? ''));
