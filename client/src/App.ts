@@ -32,11 +32,14 @@ function swapped(list: DictEntry[] | undefined): string {
   return JSON.stringify((list ?? []).map((entry) => ({ key: entry.value, value: entry.key })));
 }
 
+// Calls the app makes on its own: no loading indicator, and their business failures are only logged.
+const BACKGROUND = { hideLoading: true, quiet: true } as const;
+
 export function createApp(deps: AppDeps) {
   async function loadDictionary(): Promise<void> {
     let dict: Dictionary;
     try {
-      dict = (await deps.api.get('/public/dict', {}, { hideLoading: true })) ?? {};
+      dict = (await deps.api.get('/public/dict', {}, BACKGROUND)) ?? {};
     } catch (failure) {
       deps.log('log', '获取字典失败', failure);
       return;
@@ -58,7 +61,7 @@ export function createApp(deps: AppDeps) {
       const answer = await deps.api.put<{ token: string }>(
         '/user/token/refresh',
         { refresh_token: token },
-        { hideLoading: true },
+        BACKGROUND,
       );
       deps.setStorage(STORAGE_KEYS.TOKEN, answer.token);
       const now = deps.now();
@@ -78,7 +81,7 @@ export function createApp(deps: AppDeps) {
     if (top && LOGIN_ROUTES.includes(top.route)) return;
     let user: unknown;
     try {
-      user = await deps.api.get('/user', {}, { hideLoading: true });
+      user = await deps.api.get('/user', {}, BACKGROUND);
     } catch (failure) {
       deps.log('log', '获取用户信息失败', failure);
       return;

@@ -24,13 +24,13 @@ function setup(route = 'pages/index/index', token = 'old') {
   });
   const calls: string[] = [];
   const api = {
-    get: vi.fn(async (path: string): Promise<any> => {
+    get: vi.fn(async (path: string, _data?: unknown, _options?: unknown): Promise<any> => {
       calls.push(`GET ${path}`);
       if (path === '/public/dict') return dict;
       if (!storage.getItem('token')) throw { statusCode: 401 };
       return { id: '7', nick_name: '旅人' };
     }),
-    put: vi.fn(async (path: string, body: unknown): Promise<any> => {
+    put: vi.fn(async (path: string, body: unknown, _options?: unknown): Promise<any> => {
       calls.push(`PUT ${path} ${JSON.stringify(body)}`);
       return { token: `new-${calls.length}` };
     }),
@@ -53,10 +53,18 @@ function setup(route = 'pages/index/index', token = 'old') {
     await vi.advanceTimersByTimeAsync(300);
     await user;
   }
-  return { app, storage, calls, show, setNow: (d: Date) => (now = d) };
+  return { app, api, storage, calls, show, setNow: (d: Date) => (now = d) };
 }
 
 describe('app show', () => {
+  it('makes its own calls quietly: no loading indicator and no failure toast', async () => {
+    const { show, api } = setup();
+    await show();
+    const options = [...api.get.mock.calls, ...api.put.mock.calls].map((call) => call.at(-1));
+    expect(options).toHaveLength(3);
+    for (const option of options) expect(option).toEqual({ hideLoading: true, quiet: true });
+  });
+
   it('stores the Dictionary in the shapes pages read', async () => {
     const { storage, show } = setup();
     await show();

@@ -30,6 +30,8 @@ export interface CallOptions {
   hideLoading?: boolean;
   /** Show a business failure as a modal dialog instead of a toast. */
   showModal?: boolean;
+  /** Show no business failure at all (calls the app makes on its own, such as the token renewal). */
+  quiet?: boolean;
   /** Anything else passes through to the HTTP request. */
   [key: string]: unknown;
 }
@@ -93,14 +95,18 @@ export function createFailureHandling(deps: UiDeps) {
   }
 
   /** Turns a 200 body into the call's outcome. */
-  function handleEnvelope(body: unknown, modal: boolean): { ok: true; data: unknown } | { ok: false } {
+  function handleEnvelope(
+    body: unknown,
+    modal: boolean,
+    quiet = false,
+  ): { ok: true; data: unknown } | { ok: false } {
     const envelope = isEnvelope(body) ? body : undefined;
     const code = envelope?.code;
     const message =
       envelope?.message ??
       (typeof body === 'object' && body !== null ? (body as { message?: string }).message : undefined);
     if (code === BIZ_CODE.ERROR) {
-      show(message, '系统错误', modal);
+      if (!quiet) show(message, '系统错误', modal);
       return { ok: false };
     }
     if (code === BIZ_CODE.SILENT) return { ok: false };
@@ -110,7 +116,7 @@ export function createFailureHandling(deps: UiDeps) {
       relaunchLoginLater();
       return { ok: false };
     }
-    show(typeof message === 'string' ? message : undefined, '操作失败', modal);
+    if (!quiet) show(typeof message === 'string' ? message : undefined, '操作失败', modal);
     return { ok: false };
   }
 
@@ -152,7 +158,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     data: unknown,
     options: CallOptions = {},
   ): Promise<T> {
-    const { hideLoading = false, showModal = false, header, ...rest } = options;
+    const { hideLoading = false, showModal = false, quiet = false, header, ...rest } = options;
     const headers = {
       ...((header as Record<string, string> | undefined) ?? {}),
       ...sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
@@ -178,7 +184,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       handleStatus(response.statusCode);
       throw response;
     }
-    const outcome = handleEnvelope(response.data, showModal);
+    const outcome = handleEnvelope(response.data, showModal, quiet);
     if (outcome.ok) return outcome.data as T;
     throw response.data;
   }

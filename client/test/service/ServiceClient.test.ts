@@ -36,6 +36,25 @@ describe('envelope handling', () => {
     }
   });
 
+  it.each([
+    [{ code: -1, message: '令牌已更新，请使用新令牌' }, false],
+    [{ code: 42, message: '别的失败' }, false],
+    [{ code: 10001, message: '无权限' }, true],
+  ])(
+    'a quiet call shows no business failure %j, and a refused session still leads to the login',
+    async (body, relaunch) => {
+      const { deps, ui } = fakeDeps(async () => ok(body));
+      await expect(
+        createServiceClient(deps).put('/x', {}, { hideLoading: true, quiet: true }),
+      ).rejects.toEqual(body);
+      expect(ui.filter((entry) => entry.startsWith('toast') || entry.startsWith('modal'))).toEqual(
+        relaunch ? ['toast:无权限'] : [],
+      );
+      vi.advanceTimersByTime(1500);
+      expect(deps.reLaunch.mock.calls.length > 0).toBe(relaunch);
+    },
+  );
+
   it('resolves with data on code 0', async () => {
     const { deps } = fakeDeps(async () => ok({ code: 0, data: { id: '9007199254740993' } }));
     await expect(createServiceClient(deps).post('/y', { a: 1 })).resolves.toEqual({ id: '9007199254740993' });
