@@ -34,3 +34,22 @@ test('the publish popup opens above the TabBar and leads to its options', async 
   await page.locator('[data-page-route]:visible').getByTestId('publish-template').tap();
   await expect(page).toHaveURL(/#\/pages\/template\/template/);
 });
+
+test('the app asks no other host for anything, its icon font included', async ({ page, baseURL }) => {
+  const origin = new URL(baseURL!).origin;
+  const outside: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (req) => {
+    if (!req.url().startsWith('data:') && new URL(req.url()).origin !== origin) outside.push(req.url());
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /font|Content Security Policy/i.test(msg.text())) errors.push(msg.text());
+  });
+  await page.goto('/#/pages/discover/discover');
+  await page.locator('[data-page-route]:visible').getByTestId('tab-2').tap();
+  await expect(page.locator('[data-page-route]:visible').getByTestId('publish-popup')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+  expect(outside).toEqual([]);
+  expect(errors).toEqual([]);
+});
