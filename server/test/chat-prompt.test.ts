@@ -202,6 +202,8 @@ describe('a reply in a chat', () => {
       row(['猫'], '店里养着一只叫墨墨的黑猫。', { role: ['USER'], prompt: ['PRE'] }),
       row(['雨'], '这座城的雨已经下了七天。', { role: ['USER'], prompt: ['POST'] }),
       row(['书'], '这条不该出现。', { role: ['ASSISTANT'] }),
+      // The storyline's own setting ("性格：温柔") is what a system entry scans.
+      row(['温柔'], '她的温柔里藏着一个秘密。', { role: ['SYSTEM'] }),
     ]);
     await send(token, groupId, '雨好大，能借把伞吗？还有，那只猫呢？书呢？');
     const [request] = writer.requests;
@@ -217,6 +219,7 @@ describe('a reply in a chat', () => {
       '书店门口的伞架上总挂着一把红伞。',
       '店里养着一只叫墨墨的黑猫。',
       '这座城的雨已经下了七天。',
+      '她的温柔里藏着一个秘密。',
     ]);
   });
 

@@ -94,7 +94,8 @@ const LENGTH_RULES: Readonly<Record<ReplyLength, string>> = {
   profession: '',
 };
 
-function roleDefinition(story: PromptStory): string {
+/** The role definition as the writer reads it: the custom fields labelled, or the role setting. */
+export function roleDefinition(story: PromptStory): string {
   const raw = story.role_definition.trim();
   if (raw === '') return '';
   if (story.model === 'PROFESSION') return raw;

@@ -19,7 +19,7 @@ import {
 import { archivesForPrompt } from './archives';
 import { blockedWords, maskBlocked } from './blocked';
 import { holdsLock, releaseLock, takeLock } from './lock';
-import { buildPrompt, fillNames, userNameOf, type PromptTurn } from './prompt';
+import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
   deleteContentsAfter,
   findConfig,
@@ -178,7 +178,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     const joined = activeEntries(await worldBookOf(db, scene.story.id), {
       USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
       ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
-      SYSTEM: [scene.story.role_definition, scene.supplement],
+      SYSTEM: [roleDefinition(scene.story), scene.supplement],
     });
     const placed = (position: BookPosition) =>
       joined.filter((e) => e.position === position).map((e) => e.value);
