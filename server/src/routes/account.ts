@@ -17,6 +17,8 @@ import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
 import { sendCodeMail } from '../mail/codes';
+import { WELCOME_NOTICE } from '../messages/welcome';
+import { addTextNotice } from '../messages/notices';
 import { EMAIL_PATTERN } from '../settings';
 import { WindowLimiter } from '../util/limiter';
 
@@ -127,7 +129,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         // A wrong try must stay counted, so this commits and reports instead of throwing.
         if (!check.ok) return { error: check.message };
         await consumeCode(trx, check.codeId, now);
-        await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviterId });
+        const userId = await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviterId });
+        await addTextNotice(trx, ctx, userId, WELCOME_NOTICE);
         return { error: null };
       });
       if (outcome.error) throw new BizError(outcome.error);
