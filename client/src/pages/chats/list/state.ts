@@ -1,0 +1,25 @@
+// The conversation list's state: the current tab, the three lists with their page counters, and one
+// loading flag and one end-of-list flag shared by all tabs.
+import { reactive } from 'vue';
+import type { ConversationEntry, FollowEntry, SubscriptionEntry, TabIndex } from './types';
+
+export const PAGE_SIZE = 15;
+
+export function createListState() {
+  return reactive({
+    currentTab: 0 as TabIndex,
+    chatList: [] as ConversationEntry[],
+    subscribeList: [] as SubscriptionEntry[],
+    followList: [] as FollowEntry[],
+    chatPage: 1,
+    subscribePage: 1,
+    followPage: 1,
+    size: PAGE_SIZE,
+    loading: false,
+    hasMore: true,
+    showMessagePopup: false,
+    currentMessage: {} as Partial<ConversationEntry>,
+  });
+}
+
+export type ListState = ReturnType<typeof createListState>;
