@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { signUp, type SignedUp } from './accountsApi';
-import { dataDir, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { startService, type RunningService } from './service';
 import { followUser, subscribeRole } from './social';
 
 const listPage = (page: Page) => page.locator('[data-page-route="pages/chats/list"]:visible');
@@ -84,19 +85,27 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 const rowTitled = (scope: Locator, title: string) =>
   scope.getByTestId('list-row').filter({ has: scope.page().getByTestId('list-row-title').getByText(title) });
 
+// A service of its own: the test writes subscriptions into its database from this process, which must
+// not race the other tests' requests.
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => service.stop());
+const dataDir = () => service.dataDir;
+
 test('the messages tab lists the chat, pins it by a swipe, opens it and reads the welcome notice', async ({
   page,
   request,
-  baseURL,
 }) => {
-  const user = await signUp(request, baseURL!, dataDir());
+  const user = await signUp(request, service.origin, dataDir());
   const story = demo(dataDir());
   await subscribeRole(dataDir(), String(user.user.id), story.roleLogicId);
   await followUser(dataDir(), String(user.user.id), story.authorId);
   // A role that is gone: no version of it is left.
   await subscribeRole(dataDir(), String(user.user.id), '4242');
 
-  await openSignedIn(page, user, `/#/pages/chats/chat?storyid=${story.storyId}`);
+  await openSignedIn(page, user, `${service.origin}/#/pages/chats/chat?storyid=${story.storyId}`);
   const chat = chatPage(page);
   await chat.getByTestId('chat-input').fill('你好，我来找你聊天。');
   await chat.getByTestId('chat-send').tap();
