@@ -1,7 +1,14 @@
 // The conversation list's logic against a scripted service: paging, the shared loading flag, the
 // swipe buttons, opening notices, roles and authors.
 import { describe, expect, it, vi } from 'vitest';
-import { createConversationList, optionTexts, showsDot, TAB, type ListDeps } from '@/pages/chats/list';
+import {
+  createConversationList,
+  footerTexts,
+  optionTexts,
+  showsDot,
+  TAB,
+  type ListDeps,
+} from '@/pages/chats/list';
 import { deferred } from '../pages/account/fakes';
 
 type Handler = (data: any) => unknown;
@@ -250,5 +257,17 @@ describe('opening a row', () => {
     const { list, deps } = setup();
     list.handleFollowItemTap({ id: '123456789012345678' });
     expect(deps.navigateTo).toHaveBeenCalledWith('/pages/user/user?id=123456789012345678');
+  });
+});
+
+describe('the texts under the list', () => {
+  it.each([
+    ['loading the first page', { loading: true, hasMore: true }, 0, ['加载中...', '暂无数据']],
+    ['loading a next page', { loading: true, hasMore: true }, 15, ['加载中...']],
+    ['more to come', { loading: false, hasMore: true }, 15, []],
+    ['the end', { loading: false, hasMore: false }, 19, ['没有更多了']],
+    ['nothing at all', { loading: false, hasMore: false }, 0, ['暂无数据']],
+  ])('%s', (_case, state, length, texts) => {
+    expect(footerTexts(state, length)).toEqual(texts);
   });
 });

@@ -19,5 +19,6 @@ export function createConversationList(deps: ListDeps) {
 
 export type ConversationList = ReturnType<typeof createConversationList>;
 export { getDateTimeText } from './time';
+export { footerTexts } from './state';
 export { isDeletedRole, isPinned, optionTexts, showsDot } from './actions';
 export * from './types';

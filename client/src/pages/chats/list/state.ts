@@ -23,3 +23,12 @@ export function createListState() {
 }
 
 export type ListState = ReturnType<typeof createListState>;
+
+/** The texts under the list: loading, the end, and "暂无数据" for an empty list (also while loading). */
+export function footerTexts(state: Pick<ListState, 'loading' | 'hasMore'>, listLength: number): string[] {
+  const texts: string[] = [];
+  if (state.loading) texts.push('加载中...');
+  else if (!state.hasMore && listLength > 0) texts.push('没有更多了');
+  if (listLength === 0) texts.push('暂无数据');
+  return texts;
+}
