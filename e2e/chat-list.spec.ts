@@ -191,4 +191,20 @@ test('the messages tab lists the chat, pins it by a swipe, opens it and reads th
     .tap();
   await expect(role).toHaveCount(0);
   await expect(gone).toHaveCount(1);
+
+  // Followed users: cancelling the only one leaves the empty list.
+  await list.getByTestId('tab-card-2').tap();
+  await swipeLeft(page, author);
+  await author.getByTestId('list-row-option-1').tap();
+  await expect(modal).toContainText('确定要取消关注吗？');
+  await modal
+    .getByRole('button', { name: '确认' })
+    .or(modal.getByRole('button', { name: '确定' }))
+    .tap();
+  await expect(author).toHaveCount(0);
+  await expect(list.getByTestId('chat-list-status')).toHaveText('暂无数据');
+  await expect(page.getByTestId('platform-toast')).toContainText('已取消关注');
+  await expect(modal).toBeHidden();
+  await expect(page.getByTestId('platform-toast')).toBeHidden();
+  await page.screenshot({ path: 'test-results/chat-list-empty.png' });
 });
