@@ -19,8 +19,10 @@ import { accountRoutes } from './routes/account';
 import { chatRoutes } from './routes/chat';
 import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
+import { messageRoutes } from './routes/message';
 import { reportRoutes } from './routes/report';
 import { roleRoutes } from './routes/role';
+import { socialRoutes } from './routes/social';
 import { storyRoutes } from './routes/story';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -93,6 +95,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  socialRoutes(app, ctx);
   imageRoutes(app, { images: paths.images, cache: paths.imageCache });
 
   if (existsSync(settings.clientDir)) {

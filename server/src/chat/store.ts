@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { ChatContentsTable, ChatGroupsTable, ChatSender } from '../db/schema';
+import { noteChatMessage, openChatEntry } from '../messages/store';
 import { formatDateTime, type Clock } from '../util/clock';
 import { defaultConfigTexts, type ChatConfigTexts } from './config';
 import type { RoleRow, StoryRow } from './stories';
@@ -137,6 +138,7 @@ export async function openGroup(
       .insertInto('chat_configs')
       .values({ chat_id: id, ...defaultConfigTexts(), date_updated: date })
       .execute();
+    await openChatEntry(trx, deps, { userId, groupId: id, thumbnail: story.avatar, title: story.title, now });
     // Stored, so the greeting stays at the head of the conversation once the chat exists.
     if (opening)
       await insertContent(trx, {
@@ -253,6 +255,7 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
     .set({ date_updated: date, updated_at: message.now })
     .where('id', '=', message.groupId)
     .execute();
+  await noteChatMessage(trx, message);
   return row;
 }
 

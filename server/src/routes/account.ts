@@ -17,6 +17,8 @@ import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
 import { sendCodeMail } from '../mail/codes';
+import { WELCOME_NOTICE } from '../messages/welcome';
+import { addTextNotice } from '../messages/notices';
 import { EMAIL_PATTERN } from '../settings';
 import { WindowLimiter } from '../util/limiter';
 
@@ -126,7 +128,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         // An invite code that names nobody is dropped rather than refused: a device that stored one
         // from a link could otherwise never sign up.
         const inviter = inviterId === null ? undefined : await findUser(trx, inviterId);
-        await createUser(trx, ctx, { email, passwordHash, inviteUserId: inviter ? inviterId : null });
+        const userId = await createUser(trx, ctx, {
+          email,
+          passwordHash,
+          inviteUserId: inviter ? inviterId : null,
+        });
+        await addTextNotice(trx, ctx, userId, WELCOME_NOTICE);
         return { error: null };
       });
       if (outcome.error) throw new BizError(outcome.error);
