@@ -69,7 +69,8 @@ export async function contentPictureSvg(p: ContentPicture): Promise<string> {
     );
   }
   const x = Math.round(h * 0.14);
-  let y = Math.round(h * 0.36);
+  // Low enough that a see-through bar over the top of a cover leaves the words free.
+  let y = Math.round(h * 0.45);
   if (p.badge) {
     const bw = 26 + p.badge.length * 22;
     layers.push(

@@ -436,7 +436,7 @@ export const ACTIVITIES: readonly SeedActivity[] = [
     target: { page: 'notice', notice: 1 },
     title: '签到规则说明',
     description: '每日签到领星尘，周内连签 7 天第 7 天双倍',
-    picture: { scene: { kind: 'castle', tones: EMBER, seed: 61 } },
+    picture: { scene: { kind: 'dusk-mountains', tones: EMBER, seed: 61 } },
     watcher: 655,
   },
   // The activity list.
