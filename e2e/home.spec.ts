@@ -50,6 +50,12 @@ test('the home page greets with its activities and checks the user in, filling t
   );
   await settle(page);
   await page.screenshot({ path: 'test-results/home-popup.png' });
+  // A role card opens the role's page; the pop-up waits behind it.
+  await popup.getByTestId('activity-card').filter({ hasText: '顾清欢' }).tap();
+  await expect(onPage(page, 'pages/role/role')).toBeVisible();
+  expect(page.url()).toMatch(/#\/pages\/role\/role\?id=\d+$/);
+  await page.goBack();
+  await expect(popup).toBeVisible();
   await popup.getByTestId('activity-popup-close').tap();
   await expect(popup).toBeHidden();
   await settle(page);
