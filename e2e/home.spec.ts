@@ -109,6 +109,9 @@ test('from the home page to the notices, an activity and an article', async ({ p
   await home.getByTestId('home-activities').tap();
   const activities = onPage(page, 'pages/activity/list');
   await expect(activities.getByText('活动', { exact: true })).toBeVisible();
+  await expect(activities.getByTestId('activity-item').first()).toContainText('人');
+  await settle(page);
+  await page.screenshot({ path: 'test-results/activity-list.png' });
   await activities.getByTestId('activity-item').filter({ hasText: '新手指南' }).tap();
   const article = onPage(page, 'pages/article/article');
   await expect(article.getByTestId('article-title')).toHaveText('新手指南：三分钟开始你的第一段故事');
