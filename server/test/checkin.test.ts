@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
@@ -93,6 +94,18 @@ describe('check-in', () => {
     expect(s.continuously).toBe(1);
     expect(s.check_list[0].datetime).toBe('2025-06-09 00:00:00');
     expect(s.check_list.some((d: { checked: boolean }) => d.checked)).toBe(false);
+  });
+
+  it('writes neither the check-in nor the grant when the grant fails, so a retry still checks in', async () => {
+    t.clock.ms = at(6, 4);
+    await sql`CREATE TRIGGER no_grant BEFORE INSERT ON wallet_records
+      BEGIN SELECT RAISE(ABORT, 'ledger down'); END`.execute(t.app.ctx.db);
+    expect((await checkIn()).code).toBe(-1);
+    expect(await t.app.ctx.db.selectFrom('check_ins').selectAll().execute()).toEqual([]);
+    expect(await fragments()).toBe(0);
+
+    await sql`DROP TRIGGER no_grant`.execute(t.app.ctx.db);
+    expect((await checkIn()).data).toEqual({ star_fragment: 10, continuously: 1 });
   });
 
   it('needs a session', async () => {
