@@ -84,6 +84,8 @@ test('register with the mailed code, sign in, edit the profile and sign out', as
   const me = await (await request.get('/api/user', { headers: { Authorization: `Bearer ${token}` } })).json();
   expect(me.data.email ?? email).toBe(email);
 
+  // Signing in lands on the home page, whose pop-up of activities covers the TabBar until closed.
+  await top(page).getByTestId('activity-popup-close').tap();
   await page.getByTestId('tab-4').tap();
   const mine = top(page);
   await expect(mine).toHaveAttribute('data-page-route', 'pages/mine/mine');

@@ -9,17 +9,23 @@ test.beforeEach(async ({ page }) => {
   await page.route('**/api/user', (route) =>
     route.fulfill({ status: 200, json: { code: 0, data: { id: '1' } } }),
   );
+  // The home page reads the check-in status on show; without a session that is refused as well.
+  await page.route('**/api/user/check_in', (route) =>
+    route.fulfill({ status: 200, json: { code: 0, data: { continuously: 0, check_list: [] } } }),
+  );
 });
 
 test('tab pages keep their state and scroll position', async ({ page }) => {
   await page.goto('/#/pages/index/index');
   const home = visiblePage(page);
   await expect(home).toHaveAttribute('data-page-route', 'pages/index/index');
+  // The pop-up of the home page's activities covers the TabBar until it is closed.
+  await home.getByTestId('activity-popup-close').tap();
   await home.locator('.tw-page__scroll').evaluate((el) => {
     const tall = document.createElement('div');
     tall.style.height = '3000px';
     tall.id = 'marker';
-    el.querySelector('.placeholder-page')!.appendChild(tall);
+    el.querySelector('.home-page')!.appendChild(tall);
     el.scrollTop = 900;
   });
   await visiblePage(page).getByTestId('tab-3').tap();

@@ -13,7 +13,9 @@ test('a fresh visitor gets the Dictionary and lands on the login page 1.5 s afte
   const categories = JSON.parse((await page.evaluate(() => localStorage.getItem('role_category'))) ?? '[]');
   expect(categories.length).toBeGreaterThanOrEqual(6);
   expect(await page.evaluate(() => localStorage.getItem('LEVEL_EXP'))).toBeTruthy();
-  await expect.poll(() => userAnswers).toEqual([401]);
+  // Both the app and the home page ask for the user when the page is shown; every answer refuses.
+  await expect.poll(() => userAnswers.length).toBeGreaterThan(0);
+  expect(userAnswers.every((status) => status === 401)).toBe(true);
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/login\/login/, { timeout: 5_000 });
 });

@@ -17,6 +17,8 @@ import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
 import { chatRoutes } from './routes/chat';
+import { checkInRoutes } from './routes/checkin';
+import { contentRoutes } from './routes/content';
 import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
 import { messageRoutes } from './routes/message';
@@ -97,6 +99,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   walletRoutes(app, ctx);
   messageRoutes(app, ctx);
   socialRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  checkInRoutes(app, ctx);
   imageRoutes(app, { images: paths.images, cache: paths.imageCache });
 
   if (existsSync(settings.clientDir)) {

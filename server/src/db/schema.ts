@@ -276,6 +276,59 @@ export interface ChatArchivesTable {
   date_updated: string;
 }
 
+export type ActivityEntrance = 'banner' | 'dialog' | 'activity' | 'notice';
+
+export interface ActivitiesTable {
+  id: Id;
+  entrance: ActivityEntrance;
+  /** The jump kind: "role", "h5", "image", "app", "ad". */
+  type: string;
+  /** "role": the role's logic id; "h5": page name and id joined by "|". */
+  jump_url: Generated<string>;
+  title: string;
+  description: Generated<string>;
+  cover_image: Generated<string>;
+  /** Plain text shown on the activity's own page. */
+  content: Generated<string>;
+  /** JSON text of a list of picture paths. */
+  images: Generated<string>;
+  watcher: Generated<number>;
+  sort: Generated<number>;
+  date_created: string;
+}
+
+export interface NoticesTable {
+  id: Id;
+  title: string;
+  sub_title: Generated<string>;
+  /** Markdown. */
+  content: Generated<string>;
+  date_created: string;
+}
+
+export interface ArticlesTable {
+  id: Id;
+  title: string;
+  subtitle: Generated<string>;
+  cover_image: Generated<string>;
+  /** Markdown. */
+  content: Generated<string>;
+  watcher: Generated<number>;
+  date_created: string;
+}
+
+export interface CheckInsTable {
+  id: Id;
+  user_id: Id;
+  /** "YYYY-MM-DD", the service's local day. */
+  day: string;
+  /** Consecutive days up to and including this one. */
+  streak: number;
+  /** 星尘 granted. */
+  reward: number;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -295,4 +348,8 @@ export interface Database {
   messages: MessagesTable;
   world_books: WorldBooksTable;
   chat_archives: ChatArchivesTable;
+  activities: ActivitiesTable;
+  notices: NoticesTable;
+  articles: ArticlesTable;
+  check_ins: CheckInsTable;
 }

@@ -7,6 +7,7 @@ import { createIdGenerator, type IdGenerator } from '../db/ids';
 import type { Settings } from '../settings';
 import { catalogueStep } from './catalogue';
 import { worldBookStep } from './world-books';
+import { contentStep } from './content';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -40,6 +41,7 @@ export const seedSteps: SeedStep[] = [
   },
   catalogueStep,
   worldBookStep,
+  contentStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */

@@ -236,3 +236,22 @@ export async function listWalletRecords(
     .offset(page.offset)
     .execute();
 }
+
+export interface Grant {
+  userId: Id;
+  currency: Currency;
+  /** Whole number above zero. */
+  amount: number;
+  source: string;
+  title: string;
+  remark?: string;
+}
+
+/**
+ * Grants an amount with its record inside the caller's transaction, so that the grant and whatever
+ * earned it are written together or not at all.
+ */
+export async function grantInTransaction(trx: DB, deps: Deps, grant: Grant): Promise<void> {
+  if (!Number.isSafeInteger(grant.amount) || grant.amount <= 0) throw new Error(WALLET_MESSAGES.badAmount);
+  await applyChange(trx, deps, grant);
+}

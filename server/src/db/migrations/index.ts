@@ -5,6 +5,7 @@ import * as m0002 from './0002_chat';
 import * as m0003 from './0003_report_wallet';
 import * as m0004 from './0004_social';
 import * as m0006 from './0006_chat_archives';
+import * as m0007 from './0007_content_checkin';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_report_wallet': m0003,
   '0004_social': m0004,
   '0006_chat_archives': m0006,
+  '0007_content_checkin': m0007,
 };
 
 export const migrationProvider: MigrationProvider = {
