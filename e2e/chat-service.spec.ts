@@ -112,3 +112,76 @@ test.describe('with a slow writer', () => {
     }
   });
 });
+
+/** A loopback port where nothing listens. */
+async function deadPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 9));
+    });
+  });
+}
+
+function storedUserMessages(folder: string, text: string): number {
+  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(`SELECT count(*) AS n FROM chat_contents WHERE sender = 'USER' AND content = ?`)
+      .get(text) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+test.describe('with a writer that fails', () => {
+  test.setTimeout(120_000);
+
+  test('the words come back to the box once and are never stored twice', async ({ page, request }) => {
+    const broken = await startService({ AI_BASE_URL: `http://127.0.0.1:${await deadPort()}` });
+    try {
+      const user = await signUp(request, broken.origin, broken.dataDir);
+      const story = demoStory(broken.dataDir);
+      await openSignedIn(page, user, `${broken.origin}/#/pages/chats/chat?storyid=${story.id}`);
+      const chat = chatPage(page);
+      const bubbles = chat.getByTestId('chat-bubble');
+      const input = chat.getByTestId('chat-input');
+      const words = '你好，有人在吗？';
+      await expect(bubbles).toHaveCount(1);
+
+      // The first send creates the chat; its reply fails.
+      await input.fill(words);
+      await chat.getByTestId('chat-send').tap();
+      await expect(page.getByTestId('platform-toast')).toContainText('AI回复失败，请稍后再试');
+      await expect(input).toHaveValue(words);
+      await expect(chat.getByTestId('chat-typing')).toHaveCount(0);
+      await expect(bubbles).toHaveCount(1);
+      await expect(bubbles.filter({ hasText: words })).toHaveCount(0);
+      expect(storedUserMessages(broken.dataDir, words)).toBe(0);
+      await page.screenshot({ path: 'test-results/chat-failed-reply.png' });
+
+      // Sending the same words again (the page asks first, as it does for any repeated text) fails
+      // the same way in the chat that now exists, and still leaves them only in the box.
+      await chat.getByTestId('chat-send').tap();
+      const modal = page.getByTestId('platform-modal');
+      await expect(modal).toContainText('确认要发送与上一条消息相同的内容吗？');
+      await modal.locator('.van-dialog__confirm').tap();
+      await expect(page.getByTestId('platform-modal')).toContainText('AI回复失败，请稍后再试');
+      await page.getByTestId('platform-modal').locator('.van-dialog__confirm').tap();
+      await expect(input).toHaveValue(words);
+      await expect(chat.getByTestId('chat-typing')).toHaveCount(0);
+      await expect(bubbles).toHaveCount(1);
+      expect(storedUserMessages(broken.dataDir, words)).toBe(0);
+
+      // Reopened, the chat still shows only its opening, and the box is not filled twice.
+      await page.reload();
+      const again = chatPage(page);
+      await expect(again.getByTestId('chat-bubble')).toHaveCount(1);
+      await expect(again.getByTestId('chat-bubble').filter({ hasText: words })).toHaveCount(0);
+    } finally {
+      await broken.stop();
+    }
+  });
+});

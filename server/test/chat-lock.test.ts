@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockTtlFor, CHAT_MESSAGES } from '../src/chat/replies';
 import { isLocked, releaseLock, takeLock } from '../src/chat/lock';
+import { WriterError } from '../src/chat/writer';
 import { call, type TestApp } from './helpers';
 import {
   createChatApp,
@@ -87,18 +88,40 @@ describe('the reply lock', () => {
     await first;
   });
 
-  it('is released when the writer fails, keeping the user message', async () => {
-    const { token, groupId } = await setUp(failingWriter);
-    const res = await send(token, groupId, '在吗');
-    expect(res.body).toMatchObject({ code: -1, message: CHAT_MESSAGES.failed });
+  // The page gives the words of a failed send back to the input box, so the service keeps no copy.
+  it('is released when the writer fails, taking the unanswered message with it', async () => {
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer);
+    const first = send(token, groupId, '第一句');
+    (await writer.nth(0)).resolve('答一');
+    await first;
+    const failing = send(token, groupId, '在吗');
+    (await writer.nth(1)).reject(new WriterError('upstream', 'upstream answered HTTP 503', 503));
+    expect((await failing).body).toMatchObject({ code: -1, message: CHAT_MESSAGES.failed });
     expect(await locked(token, groupId)).toBe(false);
-    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '在吗' }]);
-    // The next message goes through the freed lock.
-    expect((await send(token, groupId, '还在吗')).body.code).toBe(-1);
-    expect(await storedMessages(t, groupId)).toHaveLength(2);
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '第一句' },
+      { sender: 'ROLE', content: '答一' },
+    ]);
+    // Sending the words again stores them once, through the freed lock.
+    const again = send(token, groupId, '在吗');
+    (await writer.nth(2)).resolve('在的');
+    expect((await again).body.code).toBe(0);
+    expect((await storedMessages(t, groupId)).filter((m) => m.content === '在吗')).toHaveLength(1);
   });
 
-  it('is released when the writer times out', async () => {
+  it('leaves nothing of a send whose writer always fails', async () => {
+    const { token, groupId } = await setUp(failingWriter);
+    for (const text of ['在吗', '在吗']) {
+      expect((await send(token, groupId, text)).body).toMatchObject({
+        code: -1,
+        message: CHAT_MESSAGES.failed,
+      });
+    }
+    expect(await storedMessages(t, groupId)).toEqual([]);
+  });
+
+  it('is released when the writer times out, taking the unanswered message with it', async () => {
     const { token, groupId } = await setUp(undefined, {
       AI_TIMEOUT_MS: '150',
       OFFLINE_REPLY_DELAY_MS: '5000',
@@ -106,7 +129,7 @@ describe('the reply lock', () => {
     const res = await send(token, groupId, '慢慢来');
     expect(res.body).toMatchObject({ code: -1, message: CHAT_MESSAGES.timeout });
     expect(await locked(token, groupId)).toBe(false);
-    expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '慢慢来' }]);
+    expect(await storedMessages(t, groupId)).toEqual([]);
   });
 
   it('expires when its writer crashed, and the chat can be used again', async () => {

@@ -153,7 +153,7 @@ describe('the service with an AI endpoint', () => {
     ['times out', { AI_TIMEOUT_MS: '200' }, () => undefined, CHAT_MESSAGES.timeout],
     ['answers an error status', {}, reply(500, 'oops'), CHAT_MESSAGES.failed],
   ])(
-    'fails clearly when the endpoint %s, keeping the message and freeing the chat',
+    'fails clearly when the endpoint %s, freeing the chat without the unanswered message',
     async (_n, env, handler, message) => {
       const { token, groupId } = await chat(env);
       answer = handler;
@@ -162,7 +162,7 @@ describe('the service with an AI endpoint', () => {
         body: { group_id: groupId, message: '在吗' },
       });
       expect(res.body).toMatchObject({ code: -1, message });
-      expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '在吗' }]);
+      expect(await storedMessages(t, groupId)).toEqual([]);
       const lock = await call(t.app, 'GET', '/api/chat/group/lock', { token, query: { group_id: groupId } });
       expect(lock.body.data).toBe(false);
     },

@@ -40,14 +40,16 @@ export async function takeLock(
   return row ? Number(row.fence) : null;
 }
 
-/** Gives the lock back; a stale fence changes nothing. */
-export async function releaseLock(db: DB, groupId: Id, fence: number): Promise<void> {
-  await db
+/** Gives the lock back; a stale fence changes nothing. Whether this call released it. */
+export async function releaseLock(db: DB, groupId: Id, fence: number): Promise<boolean> {
+  const result = await db
     .updateTable('chat_locks')
     .set({ released: 1 })
     .where('group_id', '=', groupId)
     .where('fence', '=', fence)
-    .execute();
+    .where('released', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Whether `fence` is the lock's current, unexpired, unreleased taking. */

@@ -49,9 +49,9 @@ export interface PromptInput {
   budget?: number;
 }
 
-/** How the role addresses the user: the persona's title, else the nick name. */
+/** How the role addresses the user ("{{user}}"): the persona's title, else the nick name, as the page does. */
 export function userNameOf(persona: Pick<PromptPersona, 'aiTitle' | 'nickName'>): string {
-  return persona.aiTitle.trim() || persona.nickName.trim() || '你';
+  return persona.aiTitle.trim() || persona.nickName.trim();
 }
 
 /** The opening message of a storyline, or "" when it has none. */

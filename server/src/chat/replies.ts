@@ -219,6 +219,25 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     return new BizError(CHAT_MESSAGES.failed);
   }
 
+  /**
+   * A reply that failed: the lock goes back, and a message sent for it goes with it in the same step,
+   * since the page gives its words back to the input box (kept, they would be there twice). A writer
+   * that lost its lock keeps the message: the conversation has moved on past it.
+   */
+  async function giveUp(job: Job): Promise<void> {
+    const { group } = job.scene;
+    await db.transaction().execute(async (trx) => {
+      const released = await releaseLock(trx, group.id, job.fence);
+      if (released && !job.replace) {
+        await trx
+          .deleteFrom('chat_contents')
+          .where('group_id', '=', group.id)
+          .where('id', '=', job.answer.id)
+          .execute();
+      }
+    });
+  }
+
   async function write(job: Job): Promise<ChatContentRecord> {
     const { group } = job.scene;
     const controller = new AbortController();
@@ -253,7 +272,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       }
       return toContentRecord(stored);
     } catch (error) {
-      await releaseLock(db, group.id, job.fence).catch((err: unknown) =>
+      await giveUp(job).catch((err: unknown) =>
         log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock'),
       );
       throw explain(error, group.id);

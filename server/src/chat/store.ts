@@ -260,3 +260,19 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
 export async function deleteContentsAfter(trx: DB, groupId: Id, id: Id): Promise<void> {
   await trx.deleteFrom('chat_contents').where('group_id', '=', groupId).where('id', '>', id).execute();
 }
+
+/** Stores the given configuration texts; the others stay as they are. */
+export async function updateConfig(
+  db: DB,
+  groupId: Id,
+  texts: Partial<ChatConfigTexts>,
+  now: number,
+): Promise<void> {
+  const changes = Object.fromEntries(Object.entries(texts).filter(([, v]) => v !== undefined));
+  const date = formatDateTime(now);
+  await db
+    .insertInto('chat_configs')
+    .values({ chat_id: groupId, ...defaultConfigTexts(), ...changes, date_updated: date })
+    .onConflict((oc) => oc.column('chat_id').doUpdateSet({ ...changes, date_updated: date }))
+    .execute();
+}

@@ -265,6 +265,17 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface ChatArchivesTable {
+  id: Id;
+  group_id: Id;
+  /** The chat's owner. */
+  user_id: Id;
+  /** A memory line, up to 2000 characters, as the user wrote it. */
+  content: string;
+  date_created: string;
+  date_updated: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,4 +294,5 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  chat_archives: ChatArchivesTable;
 }

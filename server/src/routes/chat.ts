@@ -1,10 +1,20 @@
 // Chats: opening one for a storyline, its snapshot, lock, configuration and messages, sending a message
 // and writing a reply again. Every route reads or changes only the session user's own chats.
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import { findUser } from '../accounts/users';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  addArchive,
+  archiveTextProblem,
+  ARCHIVE_MESSAGES,
+  changeArchive,
+  deleteArchive,
+  findOwnArchive,
+  pageArchives,
+  toArchiveRecord,
+} from '../chat/archives';
 import { modelCatalogue } from '../chat/config';
-import { openingMessage, userNameOf } from '../chat/prompt';
+import { configProblem } from '../chat/config-check';
+import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
 import { isLocked, pendingFrom } from '../chat/lock';
 import { CHAT_MESSAGES, createReplyService, type ContextSource } from '../chat/replies';
 import {
@@ -15,6 +25,7 @@ import {
   pageContents,
   toContentRecord,
   toGroupRecord,
+  updateConfig,
 } from '../chat/store';
 import { findChatableStory, findRole } from '../chat/stories';
 import type { ReplyWriter } from '../chat/writer';
@@ -22,6 +33,7 @@ import { writerFor } from '../chat/writers';
 import type { AppContext } from '../context';
 import { parseId, type Id } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
+import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
 
 export interface ChatRouteDeps {
@@ -47,6 +59,29 @@ const PageQuery = Type.Object({
 const SendBody = Type.Object({ group_id: IdText, message: Type.String({ maxLength: 200_000 }) });
 const ReplyBody = Type.Object({ group_id: IdText, user_content_id: IdText });
 const AiConfigQuery = Type.Object({ line: Type.Optional(Type.String({ maxLength: 100 })) });
+const BacktrackBody = Type.Object({ group_id: IdText, chat_content_id: IdText });
+const ContentIdBody = Type.Object({ id: IdText });
+const EditBody = Type.Object({ id: IdText, content: Type.String({ maxLength: 200_000 }) });
+const ResetBody = Type.Object({ group_id: IdText });
+const ArchivePageQuery = Type.Composite([Type.Object({ group_id: IdText }), PagingQuery]);
+const ArchiveAddBody = Type.Object({ group_id: IdText, content: Type.String({ maxLength: 200_000 }) });
+const ArchiveChangeBody = Type.Object({ id: IdText, content: Type.String({ maxLength: 200_000 }) });
+const ArchiveIdBody = Type.Object({ id: IdText });
+const ConfigText = Type.Optional(Type.String({ maxLength: 200_000 }));
+const ConfigBody = Type.Object({
+  chat_id: IdText,
+  additional_config: ConfigText,
+  archives_config: ConfigText,
+  back_config: ConfigText,
+  background_config: ConfigText,
+  substitute_config: ConfigText,
+  model_config: ConfigText,
+});
+
+/** A DELETE's keys come as a JSON body; a caller that puts them in the query is read the same way. */
+async function keysFromQuery(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = request.query;
+}
 
 function requireId(value: string, message: string): Id {
   const id = parseId(value);
@@ -84,6 +119,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     return group;
   }
 
+  async function ownArchive(userId: Id, raw: string) {
+    const archive = await findOwnArchive(db, userId, requireId(raw, ARCHIVE_MESSAGES.missing));
+    if (!archive) throw new BizError(ARCHIVE_MESSAGES.missing);
+    return archive;
+  }
+
   app.get<{ Querystring: Static<typeof AiConfigQuery> }>(
     '/api/public/ai/config',
     { schema: { querystring: AiConfigQuery } },
@@ -100,11 +141,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const story = await findChatableStory(db, storyId, userId);
       const role = story ? await findRole(db, story.role_id) : undefined;
       if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
-      const user = await findUser(db, userId);
-      const opening = openingMessage(
-        story.prologue,
-        userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
-      );
+      const opening = await openingFor(db, story.id, userId);
       return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role, opening)));
     },
   );
@@ -182,6 +219,116 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
       const contentId = requireId(request.body.user_content_id, CHAT_MESSAGES.noMessage);
       return ok(await replies.regenerate(userId, groupId, contentId));
+    },
+  );
+
+  // Changes to the stored conversation; each is refused while a reply is being written.
+
+  app.delete<{ Body: Static<typeof BacktrackBody> }>(
+    '/api/chat/content/backtrack',
+    { schema: { body: BacktrackBody }, preValidation: keysFromQuery },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.body.group_id);
+      const contentId = requireId(request.body.chat_content_id, CHAT_MESSAGES.noMessage);
+      await backtrack(db, clock, group, contentId);
+      return ok(true);
+    },
+  );
+
+  app.delete<{ Body: Static<typeof ContentIdBody> }>(
+    '/api/chat/content',
+    { schema: { body: ContentIdBody }, preValidation: keysFromQuery },
+    async (request) => {
+      const userId = sessionUser(request);
+      await deleteContent(db, clock, userId, requireId(request.body.id, CHAT_MESSAGES.noMessage));
+      return ok(true);
+    },
+  );
+
+  app.put<{ Body: Static<typeof EditBody> }>(
+    '/api/chat/content',
+    { schema: { body: EditBody } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const id = requireId(request.body.id, CHAT_MESSAGES.noMessage);
+      await editContent(db, clock, userId, id, request.body.content);
+      return ok(true);
+    },
+  );
+
+  app.delete<{ Body: Static<typeof ResetBody> }>(
+    '/api/chat/content/reset',
+    { schema: { body: ResetBody }, preValidation: keysFromQuery },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.body.group_id);
+      await resetChat(db, { ids, clock }, group);
+      return ok(true);
+    },
+  );
+
+  // Memory lines and the configuration may change while a reply is written: they count from the next.
+
+  app.get<{ Querystring: Static<typeof ArchivePageQuery> }>(
+    '/api/chat/archive/page',
+    { schema: { querystring: ArchivePageQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.query.group_id);
+      const { limit, offset } = pageArgs(request.query);
+      const { rows, total } = await pageArchives(db, group.id, limit, offset);
+      return ok(paged(rows.map(toArchiveRecord), total));
+    },
+  );
+
+  app.post<{ Body: Static<typeof ArchiveAddBody> }>(
+    '/api/chat/archive',
+    { schema: { body: ArchiveAddBody } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.body.group_id);
+      const problem = archiveTextProblem(request.body.content);
+      if (problem) throw new BizError(problem);
+      return ok(toArchiveRecord(await addArchive(db, { ids, clock }, group, request.body.content)));
+    },
+  );
+
+  app.put<{ Body: Static<typeof ArchiveChangeBody> }>(
+    '/api/chat/archive',
+    { schema: { body: ArchiveChangeBody } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const archive = await ownArchive(userId, request.body.id);
+      const problem = archiveTextProblem(request.body.content);
+      if (problem) throw new BizError(problem);
+      await changeArchive(db, clock, archive.id, request.body.content);
+      return ok(true);
+    },
+  );
+
+  app.delete<{ Body: Static<typeof ArchiveIdBody> }>(
+    '/api/chat/archive',
+    { schema: { body: ArchiveIdBody }, preValidation: keysFromQuery },
+    async (request) => {
+      const userId = sessionUser(request);
+      const archive = await ownArchive(userId, request.body.id);
+      await deleteArchive(db, archive.id);
+      return ok(true);
+    },
+  );
+
+  app.put<{ Body: Static<typeof ConfigBody> }>(
+    '/api/chat/config',
+    { schema: { body: ConfigBody } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const { chat_id, ...texts } = request.body;
+      const group = await ownGroup(userId, chat_id);
+      const problem = configProblem(texts);
+      if (problem) throw new BizError(problem);
+      await updateConfig(db, group.id, texts, clock.now());
+      return ok(await findConfig(db, group.id));
     },
   );
 }

@@ -1,0 +1,95 @@
+// Changes the user makes to a chat's stored conversation: back-track, delete, edit and reset. Each
+// runs in one transaction with the check of the reply lock, so nothing changes under a writer that
+// is answering the conversation as it stood when it began.
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import { BizError } from '../http/envelope';
+import type { Clock } from '../util/clock';
+import { isLocked } from './lock';
+import { openingMessage, userNameOf } from './prompt';
+import { CHAT_MESSAGES, MAX_MESSAGE_LENGTH } from './replies';
+import { deleteContentsAfter, findContent, insertContent, type ContentRow, type GroupRow } from './store';
+
+async function unlocked<T>(db: DB, clock: Clock, groupId: Id, work: (trx: DB) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (await isLocked(trx, groupId, clock.now())) throw new BizError(CHAT_MESSAGES.locked);
+    return work(trx);
+  });
+}
+
+/** One of the user's own messages, in any of their chats. */
+async function findOwnContent(db: DB, userId: Id, id: Id): Promise<ContentRow> {
+  const row = await db
+    .selectFrom('chat_contents')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new BizError(CHAT_MESSAGES.noMessage);
+  return row;
+}
+
+/** Removes every message stored after `contentId`, which stays. */
+export async function backtrack(db: DB, clock: Clock, group: GroupRow, contentId: Id): Promise<void> {
+  await unlocked(db, clock, group.id, async (trx) => {
+    if (!(await findContent(trx, group.id, contentId))) throw new BizError(CHAT_MESSAGES.noMessage);
+    await deleteContentsAfter(trx, group.id, contentId);
+  });
+}
+
+export async function deleteContent(db: DB, clock: Clock, userId: Id, id: Id): Promise<void> {
+  const row = await findOwnContent(db, userId, id);
+  await unlocked(db, clock, row.group_id, async (trx) => {
+    await trx.deleteFrom('chat_contents').where('id', '=', row.id).execute();
+  });
+}
+
+/** Replaces a message's text, kept exactly as typed (spaces around it included). */
+export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, content: string): Promise<void> {
+  if (content.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
+  if (content.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
+  const row = await findOwnContent(db, userId, id);
+  await unlocked(db, clock, row.group_id, async (trx) => {
+    await trx.updateTable('chat_contents').set({ content }).where('id', '=', row.id).execute();
+  });
+}
+
+/** The storyline's opening addressed to the chat's user, as a new chat stores it; "" for none. */
+export async function openingFor(db: DB, storyId: Id, userId: Id): Promise<string> {
+  const story = await db
+    .selectFrom('stories')
+    .select('prologue')
+    .where('id', '=', storyId)
+    .executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(['ai_title', 'nick_name'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return openingMessage(
+    story?.prologue ?? '',
+    userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
+  );
+}
+
+/** Empties the chat; it starts again from its opening, addressed to the user as they are now. */
+export async function resetChat(
+  db: DB,
+  deps: { ids: IdGenerator; clock: Clock },
+  group: GroupRow,
+): Promise<void> {
+  const opening = await openingFor(db, group.story_id, group.user_id);
+  await unlocked(db, deps.clock, group.id, async (trx) => {
+    await trx.deleteFrom('chat_contents').where('group_id', '=', group.id).execute();
+    if (opening)
+      await insertContent(trx, {
+        id: deps.ids.next(),
+        groupId: group.id,
+        fromId: group.role_logic_id,
+        userId: group.user_id,
+        sender: 'ROLE',
+        content: opening,
+        now: deps.clock.now(),
+      });
+  });
+}
