@@ -157,6 +157,10 @@ test('a replacement rule rewrites the character and the model settings are kept'
   const word = opening.slice(0, 2);
 
   await chat.getByTestId('chat-more').tap();
+  // The more menu lines up with the screen's right edge.
+  const box = await chat.getByTestId('more-menu').boundingBox();
+  expect(390 - (box!.x + box!.width)).toBeCloseTo(8, 0);
+  await shot(page, 'chat-more-menu');
   await chat.getByTestId('more-replace').tap();
   const rules = chat.getByTestId('replace-rules');
   await chat.getByTestId('replace-add').tap();
