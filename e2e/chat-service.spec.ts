@@ -60,6 +60,8 @@ test('a demo storyline greets the persona, answers a message and regenerates the
   await expect(bubbles).toHaveCount(3);
   const firstReply = await bubbles.last().innerText();
   expect(firstReply.length).toBeGreaterThan(4);
+  // "这里" brings the storyline's world-book entry about the place into the reply.
+  expect(firstReply).toContain('（想起：');
 
   await chat.getByTestId('chat-action').last().tap();
   await chat.getByTestId('action-menu').getByText('重新生成').tap();

@@ -11,6 +11,7 @@ import { CATALOGUE_AUTHOR_EMAIL } from '../src/seed/catalogue';
 import { seedIfEmpty } from '../src/seed/index';
 import { dataPaths, loadSettings, type Settings } from '../src/settings';
 import { textList } from '../src/chat/texts';
+import { activeEntries, worldBookOf } from '../src/chat/world-book';
 import { FakeClock } from './helpers';
 
 let dir: string;
@@ -94,5 +95,15 @@ describe('the demo catalogue', () => {
     }
     const meta = await sharp(path.join(dataPaths(settings).images, roles[0].avatar)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 400]);
+  });
+
+  it("gives every storyline a world book that a newcomer's first words bring into the reply", async () => {
+    const stories = await opened.db.selectFrom('stories').select(['id', 'title']).execute();
+    for (const story of stories) {
+      const book = await worldBookOf(opened.db, story.id);
+      expect(book.length, story.title).toBeGreaterThanOrEqual(2);
+      const joined = activeEntries(book, { USER: ['你好，这里是哪里？你是谁？'], ASSISTANT: [], SYSTEM: [] });
+      expect(joined.length, story.title).toBeGreaterThanOrEqual(1);
+    }
   });
 });

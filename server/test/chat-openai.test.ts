@@ -65,6 +65,8 @@ const request: ReplyRequest = {
     storyModel: 'NORMAL',
     length: 'short',
     attempt: 1,
+    recalled: [],
+    memories: [],
   },
 };
 

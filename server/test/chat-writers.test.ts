@@ -12,6 +12,8 @@ const scene: ReplyScene = {
   storyModel: 'NORMAL',
   length: 'medium',
   attempt: 3,
+  recalled: [],
+  memories: [],
 };
 
 describe('the offline writer', () => {

@@ -46,6 +46,12 @@ function picker(seed: number): <T>(list: readonly T[]) => T {
   };
 }
 
+/** A text on one line, at most 40 characters. */
+export function brief(text: string): string {
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
+  return chars.length > 40 ? `${chars.slice(0, 40).join('')}……` : chars.join('');
+}
+
 const EXTRA_LINES: Readonly<Record<ReplyLength, number>> = { short: 0, medium: 1, long: 2, profession: 2 };
 
 export function offlineReply(scene: ReplyScene): string {
@@ -109,6 +115,12 @@ export function offlineReply(scene: ReplyScene): string {
   ];
 
   const lines = [pick(actions), pick(reactions[moodOf(scene.userText)])];
+  // What the prompt brought in shows in the reply, so that trying it without a model shows its effect.
+  const recalled = [
+    ...scene.recalled.map((text) => `（想起：${brief(text)}）`),
+    ...scene.memories.map((text) => `（记得：${brief(text)}）`),
+  ];
+  if (recalled.length > 0) lines.push(recalled.join('\n'));
   const extra = EXTRA_LINES[scene.length];
   if (extra >= 1) lines.push(pick(storyLines));
   if (extra >= 2) lines.push(pick(actions.filter((a) => a !== lines[0])));

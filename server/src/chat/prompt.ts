@@ -1,8 +1,11 @@
-// The prompt of one reply: the storyline's prompt before, the role definition, the user's persona,
-// further context (world books and memory lines, given by the caller), the opening message as the
-// role's first reply, the recent messages that fit the budget, and the storyline's prompt after.
+// The prompt of one reply, in this order: the storyline's prompt before and the world-book entries
+// placed before; the role definition with the supplementary setting, the safety and length rules and
+// the blocked words; the user's persona; the world-book entries at the current position; the memory
+// lines; the opening message as the role's first reply and the recent messages that fit the budget;
+// the world-book entries placed after and the storyline's prompt after.
 import type { StoryModel } from '../db/schema';
 import { sexLabel } from '../dictionary';
+import { blockedWords } from './blocked';
 import type { ReplyLength } from './config';
 import { roleFieldLabel } from './fields';
 import { fillUser, textList, textObject } from './texts';
@@ -44,9 +47,19 @@ export interface PromptInput {
   length: ReplyLength;
   /** Stored messages, oldest first, ending with the user's message being answered. */
   history: PromptTurn[];
-  /** Further context blocks, each a system text (world-book entries, memory lines). */
+  /** The world-book entries that joined this reply, by where they go. */
+  worldBook?: PlacedEntries;
+  /** The chat's memory lines, oldest first, when its memory switch is on. */
+  memories?: string[];
+  /** Further context blocks, each a system text. */
   extras?: string[];
   budget?: number;
+}
+
+export interface PlacedEntries {
+  pre: string[];
+  current: string[];
+  post: string[];
 }
 
 /** How the role addresses the user ("{{user}}"): the persona's title, else the nick name, as the page does. */
@@ -54,11 +67,19 @@ export function userNameOf(persona: Pick<PromptPersona, 'aiTitle' | 'nickName'>)
   return persona.aiTitle.trim() || persona.nickName.trim();
 }
 
+/** "{{user}}" and "{{char}}" filled with how the role addresses the user and the role's name. */
+export function fillNames(text: string, userName: string, roleName: string): string {
+  return fillUser(text, userName).split('{{char}}').join(roleName);
+}
+
 /** The opening message of a storyline, or "" when it has none. */
 export function openingMessage(prologue: string, userName: string): string {
   const lines = textList(prologue);
   return lines.length > 0 ? fillUser(lines[0], userName) : '';
 }
+
+export const WORLD_BOOK_HEADING = '以下是与当前对话相关的世界设定：';
+export const MEMORY_HEADING = '以下是需要记住的往事（记忆线），回复时与之保持一致：';
 
 const SAFETY_RULES: Readonly<Record<string, string>> = {
   safety1: '内容保持温和友善，不出现暴力、色情等令人不适的描写。',
@@ -73,7 +94,8 @@ const LENGTH_RULES: Readonly<Record<ReplyLength, string>> = {
   profession: '',
 };
 
-function roleDefinition(story: PromptStory): string {
+/** The role definition as the writer reads it: the custom fields labelled, or the role setting. */
+export function roleDefinition(story: PromptStory): string {
   const raw = story.role_definition.trim();
   if (raw === '') return '';
   if (story.model === 'PROFESSION') return raw;
@@ -119,11 +141,17 @@ export function recentWithin(history: PromptTurn[], budget: number): PromptTurn[
 
 export function buildPrompt(input: PromptInput): PromptMessage[] {
   const userName = userNameOf(input.persona);
-  const fill = (text: string) => fillUser(text, userName).split('{{char}}').join(input.roleName);
+  const fill = (text: string) => fillNames(text, userName, input.roleName);
   const system = (content: string): PromptMessage => ({ role: 'system', content: fill(content) });
   const messages: PromptMessage[] = [];
 
+  const book = (entries: string[] | undefined) => {
+    const texts = (entries ?? []).map((e) => e.trim()).filter(Boolean);
+    if (texts.length > 0) messages.push(system(`${WORLD_BOOK_HEADING}\n${texts.join('\n\n')}`));
+  };
+
   for (const before of textList(input.story.prompt_before)) messages.push(system(before));
+  book(input.worldBook?.pre);
 
   const definition = [
     `你将扮演「${input.roleName}」，在故事「${input.story.title}」中与${userName}对话。`,
@@ -136,10 +164,14 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
     SAFETY_RULES[input.safety] ?? '',
     LENGTH_RULES[input.length],
   ];
-  const blocked = textList(input.story.blocking_words);
+  const blocked = blockedWords(input.story.blocking_words);
   if (blocked.length > 0) rules.push(`回复中不要出现这些词：${blocked.join('、')}。`);
   messages.push(system([...definition, rules.filter(Boolean).join('\n')].filter(Boolean).join('\n\n')));
   messages.push(system(personaText(input.persona, userName)));
+  book(input.worldBook?.current);
+  const memories = (input.memories ?? []).map((m) => m.trim()).filter(Boolean);
+  if (memories.length > 0)
+    messages.push(system(`${MEMORY_HEADING}\n${memories.map((m) => `- ${m}`).join('\n')}`));
   for (const extra of input.extras ?? []) if (extra.trim()) messages.push(system(extra));
 
   const opening = openingMessage(input.story.prologue, userName);
@@ -153,6 +185,8 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
     dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
   }
   messages.push(...mergeTurns(dialogue));
+
+  book(input.worldBook?.post);
 
   for (const after of textList(input.story.prompt_after)) messages.push(system(after));
   return messages;

@@ -16,8 +16,10 @@ import {
   type ModelOptions,
   type ReplyLength,
 } from './config';
+import { archivesForPrompt } from './archives';
+import { blockedWords, maskBlocked } from './blocked';
 import { holdsLock, releaseLock, takeLock } from './lock';
-import { buildPrompt, userNameOf, type PromptTurn } from './prompt';
+import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
   deleteContentsAfter,
   findConfig,
@@ -31,9 +33,13 @@ import {
   type GroupRow,
 } from './store';
 import type { RoleRow, StoryRow } from './stories';
+import { textObject } from './texts';
+import { activeEntries, SCAN_DEPTH, worldBookOf, type BookPosition } from './world-book';
 import { abortReason, WriterError, type ReplyRequest, type ReplyWriter } from './writer';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
+/** Characters of memory lines one reply carries, the newest first. */
+export const MEMORY_BUDGET = 4000;
 
 export const CHAT_MESSAGES = {
   empty: '消息内容不能为空',
@@ -49,11 +55,6 @@ export const CHAT_MESSAGES = {
   stale: 'AI回复已失效，请重新发送',
 } as const;
 
-/** Further system context for a reply (world-book entries, memory lines), looked up per exchange. */
-export interface ContextSource {
-  blocks(input: { groupId: Id; storyId: Id; userId: Id; userText: string }): Promise<string[]>;
-}
-
 export interface ReplyServiceDeps {
   db: DB;
   clock: Clock;
@@ -65,7 +66,6 @@ export interface ReplyServiceDeps {
   /** How long the lock lasts; always longer than the writer's time-out. */
   lockTtlMs?: number;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-  contextSources?: ContextSource[];
   /** Messages read from the store for the history; the prompt's budget then trims them. */
   historyLimit?: number;
 }
@@ -90,6 +90,8 @@ interface Scene {
   role: RoleRow;
   persona: { nick_name: string; ai_title: string; ai_sex: number; ai_introduction: string };
   supplement: string;
+  /** The chat's memory switch. */
+  memoriesOn: boolean;
   options: ModelOptions;
 }
 
@@ -155,6 +157,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       role,
       persona,
       supplement: supplementarySetting(config.additional_config),
+      memoriesOn: textObject(config.archives_config).enable === true,
       options,
     };
   }
@@ -163,23 +166,23 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     const { scene, answer } = job;
     const rows = await recentContents(db, scene.group.id, answer.id, historyLimit);
     const history: PromptTurn[] = rows.map((r) => ({ sender: r.sender, content: r.content }));
-    const extras: string[] = [];
-    for (const source of deps.contextSources ?? []) {
-      extras.push(
-        ...(await source.blocks({
-          groupId: scene.group.id,
-          storyId: scene.story.id,
-          userId: answer.user_id,
-          userText: answer.content,
-        })),
-      );
-    }
     const persona = {
       nickName: scene.persona.nick_name,
       aiTitle: scene.persona.ai_title,
       aiSex: scene.persona.ai_sex,
       aiIntroduction: scene.persona.ai_introduction,
     };
+    const userName = userNameOf(persona);
+    const fill = (text: string) => fillNames(text, userName, scene.role.name).trim();
+    const scanned = rows.slice(-SCAN_DEPTH);
+    const joined = activeEntries(await worldBookOf(db, scene.story.id), {
+      USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
+      ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
+      SYSTEM: [roleDefinition(scene.story), scene.supplement],
+    });
+    const placed = (position: BookPosition) =>
+      joined.filter((e) => e.position === position).map((e) => e.value);
+    const memories = scene.memoriesOn ? await archivesForPrompt(db, scene.group.id, MEMORY_BUDGET) : [];
     const rules = effectiveRules(scene.story, scene.options);
     return {
       model: scene.options.name,
@@ -191,20 +194,23 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         safety: rules.safety,
         length: rules.length,
         history,
-        extras,
+        worldBook: { pre: placed('PRE'), current: placed('CURRENT'), post: placed('POST') },
+        memories,
       }),
       temperature: scene.options.temperature,
       frequencyPenalty: scene.options.frequency,
       maxTokens: LENGTH_TOKENS[rules.length],
       scene: {
         roleName: scene.role.name,
-        userName: userNameOf(persona),
+        userName,
         userText: answer.content,
         storyTitle: scene.story.title,
         storyDescription: scene.story.description,
         storyModel: scene.story.model,
         length: rules.length,
         attempt: job.fence,
+        recalled: joined.map((e) => fill(e.value)),
+        memories: memories.map(fill),
       },
     };
   }
@@ -248,7 +254,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     controllers.add(controller);
     try {
       const request = await buildRequest(job);
-      const text = (await raceAbort(writer.write(request, controller.signal), controller.signal)).trim();
+      const written = await raceAbort(writer.write(request, controller.signal), controller.signal);
+      const text = maskBlocked(written, blockedWords(job.scene.story.blocking_words)).trim();
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
       const stored = await db.transaction().execute(async (trx) => {
         const now = clock.now();

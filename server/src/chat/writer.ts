@@ -19,6 +19,10 @@ export interface ReplyScene {
   length: ReplyLength;
   /** Differs for every writing of the chat, so a regenerated reply may differ from the last one. */
   attempt: number;
+  /** The world-book entries that joined the prompt, filled in, in their order. */
+  recalled: string[];
+  /** The memory lines the prompt carries, oldest first. */
+  memories: string[];
 }
 
 export interface ReplyRequest {

@@ -16,7 +16,7 @@ import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
 import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
 import { isLocked, pendingFrom } from '../chat/lock';
-import { CHAT_MESSAGES, createReplyService, type ContextSource } from '../chat/replies';
+import { CHAT_MESSAGES, createReplyService } from '../chat/replies';
 import {
   findConfig,
   findGroupByStory,
@@ -39,7 +39,6 @@ import { sessionUser } from '../http/session';
 export interface ChatRouteDeps {
   /** Replaces the writer the settings choose (tests). */
   writer?: ReplyWriter;
-  contextSources?: ContextSource[];
 }
 
 const IdText = Type.String({ maxLength: 30 });
@@ -109,7 +108,6 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     catalogue,
     timeoutMs: ctx.settings.ai.timeoutMs,
     log: app.log,
-    contextSources: deps.contextSources,
   });
   app.addHook('preClose', async () => replies.close());
 

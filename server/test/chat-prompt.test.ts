@@ -1,0 +1,298 @@
+// What shapes a reply: the world book, the memory lines, the blocked words and the chat's settings.
+import { afterEach, describe, expect, it } from 'vitest';
+import { maskBlocked } from '../src/chat/blocked';
+import { createOfflineWriter } from '../src/chat/offline';
+import { buildPrompt, MEMORY_HEADING, WORLD_BOOK_HEADING } from '../src/chat/prompt';
+import { activeEntries, readEntries, type ScanTexts, type StoredBookRow } from '../src/chat/world-book';
+import type { ReplyRequest, ReplyWriter } from '../src/chat/writer';
+import type { Id } from '../src/db/ids';
+import { call, type TestApp } from './helpers';
+import { createChatApp, openChat, seedStory, storedMessages } from './chat-support';
+
+const row = (keys: string[], value: string, config: Record<string, unknown> = {}): StoredBookRow => ({
+  book_key: JSON.stringify(keys),
+  book_value: value,
+  config: JSON.stringify(config),
+});
+
+const scan = (over: Partial<ScanTexts> = {}): ScanTexts => ({ USER: [], ASSISTANT: [], SYSTEM: [], ...over });
+
+describe('world-book activation', () => {
+  it.each([
+    [
+      'AND with every keyword',
+      row(['雨', '伞'], 'x', { model: 'AND' }),
+      scan({ USER: ['下雨了', '有伞吗'] }),
+      true,
+    ],
+    [
+      'AND with one keyword missing',
+      row(['雨', '伞'], 'x', { model: 'AND' }),
+      scan({ USER: ['下雨了'] }),
+      false,
+    ],
+    ['OR with one keyword', row(['雨', '伞'], 'x', { model: 'OR' }), scan({ USER: ['借把伞'] }), true],
+    ['OR with none', row(['雨', '伞'], 'x', { model: 'OR' }), scan({ USER: ['晴天'] }), false],
+    ['a mode that is not AND, as OR', row(['雨', '伞'], 'x', { model: 'XOR' }), scan({ USER: ['伞'] }), true],
+    [
+      'the user role, keyword in a reply',
+      row(['灯'], 'x', { role: ['USER'] }),
+      scan({ ASSISTANT: ['灯亮了'] }),
+      false,
+    ],
+    [
+      'the character role, keyword in a reply',
+      row(['灯'], 'x', { role: ['ASSISTANT'] }),
+      scan({ ASSISTANT: ['灯亮了'] }),
+      true,
+    ],
+    [
+      'the character role, keyword from the user',
+      row(['灯'], 'x', { role: ['ASSISTANT'] }),
+      scan({ USER: ['开灯'] }),
+      false,
+    ],
+    [
+      'the system role, keyword in the setting',
+      row(['书店'], 'x', { role: ['SYSTEM'] }),
+      scan({ SYSTEM: ['经营书店'] }),
+      true,
+    ],
+    ['no roles given, as both', row(['灯'], 'x'), scan({ ASSISTANT: ['灯亮了'] }), true],
+    ['keywords in any letter case', row(['Lamp'], 'x'), scan({ USER: ['the LAMP is on'] }), true],
+    ['keywords trimmed', row([' 灯 '], 'x'), scan({ USER: ['灯'] }), true],
+    ['no keywords', row([], 'x'), scan({ USER: ['任何话'] }), false],
+    ['an empty content', row(['灯'], '  '), scan({ USER: ['灯'] }), false],
+  ])('%s', (_name, stored, texts, joins) => {
+    expect(activeEntries(readEntries([stored]), texts)).toHaveLength(joins ? 1 : 0);
+  });
+
+  it('reads missing config members as the editor does', () => {
+    const [entry] = readEntries([{ book_key: '["灯"]', book_value: '灯塔', config: 'not json' }]);
+    expect(entry).toMatchObject({ roles: ['USER', 'ASSISTANT'], model: 'OR', position: 'CURRENT', sort: 0 });
+    const [post] = readEntries([row(['灯'], '灯塔', { prompt: ['POST'], role: ['USER'], sort: 7 })]);
+    expect(post).toMatchObject({ roles: ['USER'], position: 'POST', sort: 7 });
+  });
+
+  it('joins in sort order, falling back to the stored place', () => {
+    const entries = readEntries([
+      row(['雨'], '第三', { sort: 2 }),
+      row(['雨'], '第一', { sort: 0 }),
+      row(['雨'], '第二', { sort: 1 }),
+      row(['雨'], '无序号'),
+    ]);
+    expect(activeEntries(entries, scan({ USER: ['雨'] })).map((e) => e.value)).toEqual([
+      '第一',
+      '第二',
+      '第三',
+      '无序号',
+    ]);
+  });
+
+  it('leaves out an entry that would pass the budget, keeping later ones that fit', () => {
+    const entries = readEntries([
+      row(['雨'], 'a'.repeat(60), { sort: 0 }),
+      row(['雨'], 'b'.repeat(50), { sort: 1 }),
+      row(['雨'], 'c'.repeat(30), { sort: 2 }),
+    ]);
+    const joined = activeEntries(entries, scan({ USER: ['雨'] }), 100);
+    expect(joined.map((e) => e.value[0])).toEqual(['a', 'c']);
+  });
+});
+
+describe('the prompt', () => {
+  it('places world-book entries before, at the current position and after, and the memory lines', () => {
+    const messages = buildPrompt({
+      roleName: '林晚星',
+      story: {
+        title: '雨夜书店',
+        description: '',
+        model: 'NORMAL',
+        prologue: '[]',
+        prompt_before: JSON.stringify(['前置提示']),
+        prompt_after: JSON.stringify(['后置提示']),
+        blocking_words: '[]',
+        role_definition: '{}',
+      },
+      persona: { nickName: '旅人', aiTitle: '小雨', aiSex: 0, aiIntroduction: '' },
+      supplement: '',
+      safety: 'safety1',
+      length: 'short',
+      history: [{ sender: 'USER', content: '你好' }],
+      worldBook: { pre: ['前置条目'], current: ['当前条目{{user}}'], post: ['后置条目'] },
+      memories: ['她怕打雷', '约好周六见'],
+    });
+    const at = (text: string) => messages.findIndex((m) => m.content.includes(text));
+    const order = [
+      '前置提示',
+      '前置条目',
+      '「林晚星」',
+      '用户的称呼',
+      '当前条目',
+      MEMORY_HEADING,
+      '你好',
+      '后置条目',
+      '后置提示',
+    ];
+    expect(order.map(at)).toEqual([...order.map(at)].sort((a, b) => a - b));
+    expect(new Set(order.map(at)).size).toBe(order.length);
+    expect(messages[at('当前条目')].content).toBe(`${WORLD_BOOK_HEADING}\n当前条目小雨`);
+    expect(messages[at(MEMORY_HEADING)].content).toContain('- 她怕打雷\n- 约好周六见');
+    expect(messages[at('你好')].role).toBe('user');
+  });
+});
+
+describe('blocked words', () => {
+  it.each([
+    ['a word', '我们分手吧', ['分手'], '我们**吧'],
+    ['every occurrence, in any letter case', 'Bye, BYE and bye', ['bye'], '***, *** and ***'],
+    ['the longer of two words that overlap', '再见了，再见面吧', ['再见', '再见面'], '**了，***吧'],
+    ['words with pattern characters', '价格是(1+1)元', ['(1+1)'], '价格是*****元'],
+    ['nothing without blocked words', '再见', [], '再见'],
+  ])('masks %s', (_name, text, words, expected) => {
+    expect(maskBlocked(text, words)).toBe(expected);
+  });
+});
+
+/** A writer that keeps every request and answers with a fixed text. */
+class RecordingWriter implements ReplyWriter {
+  readonly offline = true;
+  readonly requests: ReplyRequest[] = [];
+  constructor(private readonly answer: (request: ReplyRequest) => Promise<string> | string = () => '好的') {}
+  async write(request: ReplyRequest): Promise<string> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+describe('a reply in a chat', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  async function setUp(writer: ReplyWriter) {
+    t = await createChatApp({}, writer);
+    const story = await seedStory(t);
+    const chat = await openChat(t, story.storyId);
+    return { ...chat, storyId: story.storyId };
+  }
+
+  async function addBook(storyId: Id, entries: StoredBookRow[]) {
+    for (const [i, entry] of entries.entries()) {
+      await t.app.ctx.db
+        .insertInto('world_books')
+        .values({
+          id: t.app.ctx.ids.next(),
+          story_id: storyId,
+          ...entry,
+          sort: i,
+          date_created: '2025-06-01 08:00:00',
+        })
+        .execute();
+    }
+  }
+
+  const send = (token: string, groupId: string, message: string) =>
+    call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message } });
+
+  it('carries the world-book entries its messages trigger, each at its place', async () => {
+    const writer = new RecordingWriter();
+    const { token, groupId, storyId } = await setUp(writer);
+    await addBook(storyId, [
+      row(['伞'], '书店门口的伞架上总挂着一把红伞。', { role: ['USER'], prompt: ['CURRENT'] }),
+      row(['猫'], '店里养着一只叫墨墨的黑猫。', { role: ['USER'], prompt: ['PRE'] }),
+      row(['雨'], '这座城的雨已经下了七天。', { role: ['USER'], prompt: ['POST'] }),
+      row(['书'], '这条不该出现。', { role: ['ASSISTANT'] }),
+      // The storyline's own setting ("性格：温柔") is what a system entry scans.
+      row(['温柔'], '她的温柔里藏着一个秘密。', { role: ['SYSTEM'] }),
+    ]);
+    await send(token, groupId, '雨好大，能借把伞吗？还有，那只猫呢？书呢？');
+    const [request] = writer.requests;
+    const texts = request.messages.map((m) => m.content);
+    const at = (text: string) => texts.findIndex((c) => c.includes(text));
+    expect(at('黑猫')).toBeLessThan(at('「林晚星」'));
+    expect(at('红伞')).toBeGreaterThan(at('用户的称呼'));
+    expect(at('红伞')).toBeLessThan(at('借把伞'));
+    expect(at('七天')).toBeGreaterThan(at('借把伞'));
+    expect(at('七天')).toBeLessThan(at('结尾留个钩子'));
+    expect(at('这条不该出现')).toBe(-1);
+    expect(request.scene.recalled).toEqual([
+      '书店门口的伞架上总挂着一把红伞。',
+      '店里养着一只叫墨墨的黑猫。',
+      '这座城的雨已经下了七天。',
+      '她的温柔里藏着一个秘密。',
+    ]);
+  });
+
+  it("scans the character's replies for entries that say so", async () => {
+    const writer = new RecordingWriter(() => '*她点亮了一盏煤油灯*');
+    const { token, groupId, storyId } = await setUp(writer);
+    await addBook(storyId, [row(['煤油灯'], '那盏煤油灯是她祖母留下的。', { role: ['ASSISTANT'] })]);
+    await send(token, groupId, '好黑啊');
+    await send(token, groupId, '谢谢');
+    expect(writer.requests.map((r) => r.scene.recalled)).toEqual([[], ['那盏煤油灯是她祖母留下的。']]);
+  });
+
+  it('carries the memory lines only while the switch is on, and the saved model settings', async () => {
+    const writer = new RecordingWriter();
+    const { token, groupId } = await setUp(writer);
+    await call(t.app, 'POST', '/api/chat/archive', {
+      token,
+      body: { group_id: groupId, content: '{{user}}怕打雷' },
+    });
+    await send(token, groupId, '第一句');
+    await call(t.app, 'PUT', '/api/chat/config', {
+      token,
+      body: {
+        chat_id: groupId,
+        archives_config: '{"enable":true}',
+        model_config: JSON.stringify({
+          line: '默认线路',
+          name: 'deepseek-r1',
+          temperature: 1.5,
+          frequency: 0.7,
+        }),
+      },
+    });
+    await send(token, groupId, '第二句');
+    const [off, on] = writer.requests;
+    expect(off.messages.some((m) => m.content.includes(MEMORY_HEADING))).toBe(false);
+    expect(off.scene.memories).toEqual([]);
+    expect(on.messages.find((m) => m.content.includes(MEMORY_HEADING))?.content).toMatch(/- .+怕打雷/);
+    expect(on.scene.memories).toHaveLength(1);
+    expect(on).toMatchObject({ temperature: 1.5, frequencyPenalty: 0.7 });
+  });
+
+  it('never stores a blocked word, whatever the writer wrote', async () => {
+    const writer = new RecordingWriter(() => '那我们……分手吧。Bye!');
+    const { token, groupId, storyId } = await setUp(writer);
+    await t.app.ctx.db
+      .updateTable('stories')
+      .set({ blocking_words: JSON.stringify(['分手', 'bye']) })
+      .where('id', '=', storyId)
+      .execute();
+    const res = await send(token, groupId, '你想说什么？');
+    expect(res.body.data.content).toBe('那我们……**吧。***!');
+    expect((await storedMessages(t, groupId)).at(-1)?.content).toBe('那我们……**吧。***!');
+    expect(
+      writer.requests[0].messages.some((m) => m.content.includes('回复中不要出现这些词：分手、bye')),
+    ).toBe(true);
+  });
+
+  it('with the offline writer, quotes the entries and memory lines it was given', async () => {
+    const { token, groupId, storyId } = await setUp(createOfflineWriter({ delayMs: 0 }));
+    const plain = await send(token, groupId, '今天天气不错');
+    expect(plain.body.data.content).not.toMatch(/（想起：|（记得：/);
+    await addBook(storyId, [row(['伞'], '书店门口的伞架上总挂着一把红伞，是{{user}}上次落下的。')]);
+    await call(t.app, 'POST', '/api/chat/archive', {
+      token,
+      body: { group_id: groupId, content: '约好周六一起去看海' },
+    });
+    await call(t.app, 'PUT', '/api/chat/config', {
+      token,
+      body: { chat_id: groupId, archives_config: '{"enable":true}' },
+    });
+    const res = await send(token, groupId, '能借把伞吗？');
+    expect(res.body.data.content).toContain('（想起：书店门口的伞架上总挂着一把红伞，是');
+    expect(res.body.data.content).toContain('（记得：约好周六一起去看海）');
+  });
+});
