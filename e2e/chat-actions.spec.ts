@@ -96,6 +96,7 @@ test('a message is edited, and the chat back-tracked to an earlier reply', async
   const box = chat.getByTestId('edit-content');
   await expect(box).toHaveValue('第一句话');
   await box.fill('  改过的第一句  ');
+  await shot(page, 'chat-edit-dialog');
   await chat.getByTestId('edit-confirm').tap();
   await expect(chat.getByTestId('edit-dialog')).toHaveCount(0);
   await expect(bubbles.nth(1)).toHaveText('改过的第一句');
@@ -168,6 +169,7 @@ test('a replacement rule rewrites the character and the model settings are kept'
   await chat.getByTestId('replace-save').tap();
   await expect(toast(page)).toContainText('请填写完整的替换规则');
   await chat.getByTestId('replace-to').fill('【替】');
+  await shot(page, 'chat-replace-rules');
   await chat.getByTestId('replace-save').tap();
   await expect(rules).toHaveCount(0);
   await expect(toast(page)).toContainText('保存成功');
