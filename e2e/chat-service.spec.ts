@@ -96,8 +96,13 @@ test.describe('with a slow writer', () => {
       const bubbles = chat.getByTestId('chat-bubble');
       await expect(bubbles).toHaveCount(1);
       await chat.getByTestId('chat-input').fill('外面在下雨吗？');
+      // The pair shows before the chat is made and the text posted: leave only once it has gone out.
+      const posted = page.waitForRequest(
+        (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/chat/content',
+      );
       await chat.getByTestId('chat-send').tap();
       await expect(chat.getByTestId('chat-typing')).toBeVisible();
+      await posted;
       const chatUrl = page.url();
 
       // Leave the app's page and come back while the service is still writing.

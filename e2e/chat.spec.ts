@@ -184,6 +184,8 @@ test('the function panel and the more menu', async ({ page }) => {
   await expect(menu).toContainText('举报');
   await chat.getByTestId('more-replace').tap();
   await expect(menu).toHaveCount(0);
+  await expect(chat.getByTestId('replace-rules')).toBeVisible();
+  await chat.getByTestId('replace-cancel').tap();
 
   await chat.getByTestId('chat-more').tap();
   await chat.getByTestId('more-role').tap();

@@ -1,5 +1,8 @@
 // The chat page's logic, put together: one state, one set of injected dependencies.
+import { createActions } from './actions';
+import { createArchives } from './archives';
 import { createSending } from './sending';
+import { createSettings } from './settings';
 import { createScreen } from './screen';
 import { createSession } from './session';
 import { createChatState } from './state';
@@ -10,18 +13,21 @@ import { createWait } from './wait';
 export function createChat(deps: ChatDeps) {
   const state = createChatState(deps.getStorage);
   // The wait reloads through the timeline, and the timeline reconciles through the wait.
-  const wait = createWait(state, deps, () => void timeline.loadDefaultMessage());
+  const wait = createWait(state, deps, () => void timeline.loadDefaultMessage({ merge: true }));
   const timeline = createTimeline(state, deps, { reconcile: wait.reconcile });
   const session = createSession(state, deps, timeline);
   const sending = createSending(state, deps, session, timeline, wait);
   const screen = createScreen(state, deps, timeline);
+  const actions = createActions(state, deps, session, timeline, wait, screen);
+  const settings = createSettings(state, deps, session, timeline);
+  const archives = createArchives(state, deps, settings);
 
   function onUnload(): void {
     session.onUnload();
     wait.cancelReplyPoll();
   }
 
-  return { state, wait, timeline, session, sending, screen, onUnload };
+  return { state, wait, timeline, session, sending, screen, actions, settings, archives, onUnload };
 }
 
 export type Chat = ReturnType<typeof createChat>;

@@ -1,10 +1,12 @@
 // The chat screen's own behaviour: bubble colours, the input area and keyboard, the function panel,
 // the more menu and the message menu's placement.
-import type { ChatState } from './state';
+import { LOGO, type ChatState } from './state';
 import type { Timeline } from './timeline';
 import type { BackgroundConfig, ChatDeps, ChatMessage } from './types';
 
 export const FUNCTION_PANEL_HEIGHT = 300;
+/** The more menu keeps this far from the screen's right edge, in points. */
+export const MORE_MENU_MARGIN = 8;
 const SOURCE = 'pages/chats/chat/screen';
 
 /** Two hex digits of alpha: the opacity setting is a transparency in per cent; 0 or none is opaque. */
@@ -26,10 +28,31 @@ export function backgroundPicture(background: BackgroundConfig, storyBackground:
   return background.backgroundImgUrl || storyBackground;
 }
 
+/** The share poster's picture: the character's avatar, or the packaged logo while none is known. */
+export function posterBackground(aiAvatar: string): string {
+  return aiAvatar && aiAvatar !== LOGO ? `/imgStorage/${aiAvatar}` : LOGO;
+}
+
+/** The more menu under its button, aligned with the screen's right edge; its pointer under the button. */
+export function moreMenuPlacement(
+  button: { left: number; bottom: number; width: number },
+  windowWidth: number,
+): { top: number; right: number; pointerRight: number } {
+  const centre = button.left + button.width / 2;
+  return {
+    top: button.bottom + 6,
+    right: MORE_MENU_MARGIN,
+    pointerRight: Math.max(10, Math.round(windowWidth - MORE_MENU_MARGIN - centre - 6)),
+  };
+}
+
 /** Layout units taken by the input area for a box of this many lines. */
 export function inputAreaHeightFor(lines: number): number {
   return Math.min(130 + 40 * (Math.max(1, lines) - 1), 250);
 }
+
+/** The height the message menu is placed for, in points. */
+export const MENU_HEIGHT = 200;
 
 /** The message menu goes above its button when less than 220 points are left under it. */
 export function actionMenuPlacement(
@@ -40,7 +63,7 @@ export function actionMenuPlacement(
   const offset = isSelf ? button.width + 30 : -30;
   const above = windowHeight - button.bottom < 220;
   return {
-    top: above ? button.top - 210 : button.bottom + 10,
+    top: above ? button.top - MENU_HEIGHT - 10 : button.bottom + 10,
     left: button.left + offset,
     position: above ? 'top' : 'bottom',
   };
@@ -86,9 +109,10 @@ export function createScreen(state: ChatState, deps: ChatDeps, timeline: Timelin
   async function handleMore(): Promise<void> {
     const rect = await deps.measure?.('chat-more-button');
     if (!rect) return;
-    const width = deps.windowSize?.().width ?? rect.right;
-    state.moreMenuTop = rect.bottom + 6;
-    state.moreMenuRight = Math.max(8, width - rect.right);
+    const place = moreMenuPlacement(rect, deps.windowSize?.().width ?? rect.right);
+    state.moreMenuTop = place.top;
+    state.moreMenuRight = place.right;
+    state.moreMenuPointer = place.pointerRight;
     state.showMoreMenu = true;
   }
 

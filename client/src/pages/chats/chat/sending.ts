@@ -15,6 +15,16 @@ const SOURCE = 'pages/chats/chat/sending';
 /** Whether the send went to a chat that existed before, or to one it created itself. */
 type ChatKind = 'existing' | 'created';
 
+/** The service refused the send because a reply is being written in this chat. */
+function lockedAtSend(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { message?: unknown }).message === BUSY_TOAST &&
+    'code' in failure
+  );
+}
+
 /** A service error carries an envelope code; HTTP and transport failures carry none. */
 function envelopeCode(failure: unknown): { coded: boolean; silent: boolean } {
   const coded = typeof failure === 'object' && failure !== null && 'code' in failure;
@@ -73,6 +83,9 @@ export function createSending(
   async function recover(failure: unknown, groupId: Id, kind: ChatKind): Promise<void> {
     const { coded, silent } = envelopeCode(failure);
     if (silent) return;
+    // Another device took the lock between our query and the send: this exchange was never stored, and
+    // the other device's reply would end our wait and lose the words.
+    if (lockedAtSend(failure)) return giveBack(groupId);
     if (!coded) {
       // No answer or an HTTP failure: the service may still be at work, so the wait goes on.
       if (state.isActivePage) void timeline.loadDefaultMessage();
@@ -138,8 +151,9 @@ export function createSending(
       await session.getChatGroupInfo();
       await session.getChatConfig(true);
     } catch (failure) {
-      // The pair and the records stay; the wait ends when the waiting record expires.
+      // Nothing was sent: drop the pair and give the text back, so the box is not refused for six minutes.
       logError('dispatchNew', '获取聊天信息失败:', failure);
+      giveBack(groupId);
       return;
     }
     await postMessage(groupId, text, 'created');
@@ -156,6 +170,8 @@ export function createSending(
       locked = await session.checkLock();
     } catch (failure) {
       logError('sendMessage', '查询回复状态失败:', failure);
+      // The box was emptied before the query and nothing has been sent: the words must not vanish with
+      // a failed query, as after a failed chat creation.
       if (!state.inputContent) state.inputContent = text;
       return;
     }

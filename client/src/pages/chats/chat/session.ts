@@ -31,8 +31,20 @@ interface Story {
   prologue?: string;
 }
 
-/** The storyline's opening line, with the user's title in place of "{{user}}". */
-export function prologueMessage(prologue: unknown, aiTitle: string | undefined): ChatMessage | null {
+/** How the character addresses the user: the persona's title, else the nick name (as the service does). */
+export function userName(user: { ai_title?: unknown; nick_name?: unknown }): string {
+  const title = typeof user.ai_title === 'string' ? user.ai_title : '';
+  if (title) return title;
+  return typeof user.nick_name === 'string' ? user.nick_name : '';
+}
+
+/** A picture of the storyline on the image storage; none when the storyline has no such picture. */
+export function storyPicture(ossUrl: string, path: unknown): string {
+  return typeof path === 'string' && path !== '' ? ossUrl + path : '';
+}
+
+/** The storyline's opening line, with the user's name in place of "{{user}}". */
+export function prologueMessage(prologue: unknown, name: string | undefined): ChatMessage | null {
   if (typeof prologue !== 'string') return null;
   let lines: unknown;
   try {
@@ -41,7 +53,7 @@ export function prologueMessage(prologue: unknown, aiTitle: string | undefined):
     return null;
   }
   if (!Array.isArray(lines) || lines.length !== 1 || typeof lines[0] !== 'string') return null;
-  const content = aiTitle ? lines[0].split('{{user}}').join(aiTitle) : lines[0];
+  const content = name ? lines[0].split('{{user}}').join(name) : lines[0];
   return { content, isSelf: false, time: PROLOGUE_TIME };
 }
 
@@ -72,7 +84,7 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
     const ext = parseLossless(group.ext) as StorySnapshot | null;
     if (!ext || typeof ext !== 'object') return;
     state.aiAvatar = ext.avatar ?? '';
-    state.backgroundUrl = state.oss_url + (ext.background ?? '');
+    state.backgroundUrl = storyPicture(state.oss_url, ext.background);
     state.storyMode = ext.model ?? '';
     state.storyid = toId(ext.id);
     state.storyDescription = ext.description ?? '';
@@ -137,8 +149,8 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
       if (!story) return;
       state.aiAvatar = story.avatar ?? '';
       state.storyMode = story.model ?? '';
-      state.backgroundUrl = state.oss_url + (story.background ?? '');
-      const opening = prologueMessage(story.prologue, state.userInfo.ai_title);
+      state.backgroundUrl = storyPicture(state.oss_url, story.background);
+      const opening = prologueMessage(story.prologue, userName(state.userInfo));
       state.messageList = opening ? [opening] : [];
     } catch (failure) {
       logError('openStory', '获取故事线失败:', failure);

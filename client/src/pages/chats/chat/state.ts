@@ -1,7 +1,7 @@
 // The chat page's state: one reactive record shared by the session, the wait and the screen.
 import { reactive } from 'vue';
 import { defaultChatConfig } from './config';
-import type { ChatConfig, ChatMessage, Id, ModelEntry, ModelLine, UserInfo } from './types';
+import type { ArchiveEntry, ChatConfig, ChatMessage, Id, ModelEntry, ModelLine, UserInfo } from './types';
 
 export const LOGO = '/static/logo-small.jpg';
 
@@ -27,7 +27,8 @@ export function createChatState(getStorage: (key: string) => string) {
     chatConfig: defaultChatConfig() as ChatConfig,
     userAvatar: LOGO,
     aiAvatar: LOGO,
-    backgroundUrl: LOGO,
+    /** Empty until a real picture is known: the page draws a plain background meanwhile. */
+    backgroundUrl: '',
     storyMode: '',
     storyTitle: '',
     storyDescription: '',
@@ -48,6 +49,8 @@ export function createChatState(getStorage: (key: string) => string) {
     showMoreMenu: false,
     moreMenuTop: 0,
     moreMenuRight: 0,
+    /** Where the more menu's pointer sits, from the menu's right edge. */
+    moreMenuPointer: 0,
 
     // The message menu.
     showActionMenu: false,
@@ -56,6 +59,25 @@ export function createChatState(getStorage: (key: string) => string) {
     actionMenuLeft: 0,
     menuPosition: 'bottom' as 'bottom' | 'top',
     actionMenuLastMessage: false,
+
+    // The edit dialog.
+    showEditPopup: false,
+    editContent: '',
+
+    // The memory lines.
+    showArchivePopup: false,
+    showAddArchiveForm: false,
+    archiveList: [] as ArchiveEntry[],
+    archivePage: 1,
+    archiveTotal: 0,
+    newArchiveContent: '',
+    editingArchive: null as ArchiveEntry | null,
+
+    // The settings dialogs.
+    showModelSettings: false,
+    showBgSettings: false,
+    showSettingsPopup: false,
+    showReplacePopup: false,
   });
 }
 

@@ -31,6 +31,24 @@ export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatM
   };
 }
 
+/**
+ * The newest page put into a timeline that may hold older pages: the entries before the page's first
+ * message stay, the rest is the page. Without a common message (the timeline was reset, deleted or
+ * empty) the page replaces the timeline.
+ */
+export function mergeNewest(timeline: ChatMessage[], page: ChatMessage[]): ChatMessage[] {
+  const first = page[0];
+  if (!first?.id) return page;
+  const at = timeline.findIndex((entry) => sameId(entry.id, first.id));
+  if (at < 0) return page;
+  return [...timeline.slice(0, at), ...page];
+}
+
+export interface NewestLoadOptions {
+  /** Keep older pages and the reading place (the reply poll); otherwise the page replaces all. */
+  merge?: boolean;
+}
+
 export interface TimelineHooks {
   /** The wait reconciliation, run on every newest page before it is shown. */
   reconcile(page: ChatContent[], list: ChatMessage[]): void;
@@ -52,7 +70,7 @@ export function createTimeline(state: ChatState, deps: ChatDeps, hooks: Timeline
     }, SCROLL_DELAY);
   }
 
-  async function fetchNewest(): Promise<void> {
+  async function fetchNewest(options: NewestLoadOptions): Promise<void> {
     const groupId = state.chat_group_id;
     if (!groupId) return;
     let page: unknown;
@@ -69,16 +87,24 @@ export function createTimeline(state: ChatState, deps: ChatDeps, hooks: Timeline
     const records = Array.isArray(page) ? (page as ChatContent[]) : [];
     const list = records.map((content) => toMessage(content, state.chatConfig.substitute_config));
     hooks.reconcile(records, list);
+    if (options.merge) {
+      // A reader scrolled up into older pages stays there; one at the bottom follows the reply.
+      const follow = deps.isAtBottom?.() ?? false;
+      state.messageList = mergeNewest(state.messageList, list);
+      if (follow) scrollToBottom();
+      return;
+    }
     state.messageList = list;
     scrollToBottom();
   }
 
   /** Runs after the current event; calls are not merged. Resolves when this run has finished. */
-  function loadDefaultMessage(): Promise<void> {
+  function loadDefaultMessage(options: NewestLoadOptions = {}): Promise<void> {
     if (!state.chat_group_id) return Promise.resolve();
-    state.noMoreMessages = false;
+    // Older pages kept by a merge may still be paged from.
+    if (!options.merge) state.noMoreMessages = false;
     return new Promise((resolve) => {
-      deps.setTimeout(() => void fetchNewest().finally(resolve), 0);
+      deps.setTimeout(() => void fetchNewest(options).finally(resolve), 0);
     });
   }
 

@@ -71,6 +71,13 @@ export interface StoredChatConfig {
   model_config?: string;
 }
 
+/** A memory line kept with a chat. */
+export interface ArchiveEntry {
+  id: Id | number;
+  content: string;
+  date_created?: string;
+}
+
 export interface ModelLine {
   name: string;
 }
@@ -134,9 +141,13 @@ export interface ChatDeps {
   scrollToAnchor?(anchor: string): void;
   /** Puts the row of this anchor back at the top of the view, at once (older page put in front). */
   keepAnchorAtTop?(anchor: string): void;
+  /** Whether the timeline is scrolled to (near) its end. */
+  isAtBottom?(): boolean;
   /** Measures an element of the screen by its id; null when it is not there. */
   measure?(elementId: string): Promise<Rect | null>;
   windowSize?(): { width: number; height: number };
   hideKeyboard?(): void;
   setClipboard?(text: string): Promise<void>;
+  /** Picks a picture and uploads it into this folder; resolves with its stored path. */
+  pickAndUploadImage?(fields: { type: string; filename: string }): Promise<string>;
 }
