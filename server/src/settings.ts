@@ -39,6 +39,8 @@ export interface Settings {
   tokenGraceSeconds: number;
   /** Multiplier of every per-client request limit. */
   rateLimitScale: number;
+  /** scrypt's cost for new password hashes: N = 2^passwordCost. */
+  passwordCost: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
 }
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
     rateLimitScale,
+    passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
   };
 }
