@@ -27,6 +27,15 @@ import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
 import { systemClock, type Clock } from './util/clock';
 
+/** JSON lines for machines; readable lines when a person watches a terminal. */
+function loggerOptions(settings: Settings) {
+  const options = { level: settings.logLevel, redact: ['req.headers.authorization'] };
+  if (process.stdout.isTTY && settings.logLevel !== 'silent') {
+    return { ...options, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss' } } };
+  }
+  return options;
+}
+
 export interface AppDeps {
   /** An open, migrated database; without one the app opens DATA_DIR's and closes it with itself. */
   db?: DB;
@@ -47,8 +56,24 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const paths = dataPaths(settings);
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: loggerOptions(settings),
     trustProxy: false,
+    // One line per request, at debug (below): info stays readable on a terminal.
+    disableRequestLogging: true,
+    // A client whose request trickles in is not held open for minutes.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
 
   let db = deps.db;
@@ -83,6 +108,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Answers of the API carry the session's data: never keep them in a cache.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
+
+  // Answers while the process lives, for a proxy or a supervisor.
+  app.get('/healthz', async () => ({ status: 'ok' }));
 
   dictRoutes(app, ctx);
   accountRoutes(app, ctx);

@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once at start-up. A bad value stops the
 // service with a message naming the variable, rather than running with a surprise.
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -216,4 +217,15 @@ export function dataPaths(settings: Pick<Settings, 'dataDir'>) {
     imageCache: resolve(settings.dataDir, 'image-cache'),
     outbox: resolve(settings.dataDir, 'outbox'),
   };
+}
+
+/**
+ * What the service writes is its own user's alone: from here on new folders are 700 and new files 600,
+ * and the data folder and the given files are made so if they were not.
+ */
+export function keepDataPrivate(dataDir: string, files: string[]): void {
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const file of files) if (existsSync(file)) chmodSync(file, 0o600);
 }

@@ -283,3 +283,10 @@ describe('the built client', () => {
     }
   });
 });
+
+describe('health', () => {
+  it('answers /healthz without a session', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
+  });
+});
