@@ -121,7 +121,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
-  imageRoutes(app, { images: paths.images, cache: paths.imageCache });
+  imageRoutes(app, {
+    images: paths.images,
+    cache: paths.imageCache,
+    clock,
+    resizesPerMinute: ctx.limit(120, 60_000).max,
+  });
 
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
