@@ -196,6 +196,33 @@ describe('POST /api/file/upload', () => {
     expect(res.body).toMatchObject({ code: -1, message: '图片空间已满，请删除不用的内容后再试' });
   });
 
+  it('limits how many pictures one user uploads in an hour', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const me = await signUp(strict);
+      const tiny = await picture(2, 2, 'png');
+      const send = async (client = '192.0.2.1') => {
+        const { payload, headers } = multipart(
+          { type: 'config_oss_dirs_avatar', filename: 'x.png' },
+          { name: 'x.png', bytes: tiny },
+        );
+        // Spread over clients, so the per-client limit of the route does not answer first.
+        const res = await strict.app.inject({
+          method: 'POST',
+          url: '/api/file/upload',
+          payload,
+          headers: { ...headers, authorization: `Bearer ${me.token}` },
+          remoteAddress: client,
+        });
+        return res.json();
+      };
+      for (let i = 0; i < 100; i++) expect((await send(`192.0.2.${10 + Math.floor(i / 50)}`)).code).toBe(0);
+      expect(await send()).toMatchObject({ code: -1, message: '上传过于频繁，请稍后再试' });
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('refuses a form without a file', async () => {
     const res = await upload({ type: 'config_oss_dirs_avatar', filename: 'x.png' });
     expect(res.body).toMatchObject({ code: -1, message: '请选择要上传的图片' });
