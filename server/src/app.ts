@@ -8,7 +8,7 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase, type DB } from './db/database';
 import { createIdGenerator, type IdGenerator } from './db/ids';
 import { serializeJson } from './http/envelope';
-import { registerErrorHandling } from './http/errors';
+import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { registerSessions } from './http/session';
 import { imageRoutes } from './images/serve';
@@ -63,6 +63,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // A client whose request trickles in is not held open for minutes.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
+    frameworkErrors: frameworkError,
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(

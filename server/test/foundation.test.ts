@@ -219,6 +219,25 @@ describe('answers', () => {
     expect(row).toBeUndefined();
   });
 
+  it('an address that does not decode is 400 with an envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/%ZZ' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: -1, message: '参数错误: 请求地址无效', data: null });
+  });
+
+  it('an upload cut off on the way says so, not 系统错误', async () => {
+    const { token } = await signUp(t);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      headers: { 'content-type': 'multipart/form-data; boundary=XX', authorization: `Bearer ${token}` },
+      payload:
+        '--XX\r\nContent-Disposition: form-data; name="type"\r\n\r\nconfig_oss_dirs_avatar\r\n' +
+        '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    });
+    expect(res.json()).toEqual({ code: -1, message: '上传内容不完整，请重新上传', data: null });
+  });
+
   it('unknown API paths are 404 with an envelope', async () => {
     const res = await call(t.app, 'GET', '/api/public/nothing-here');
     expect(res.status).toBe(404);
