@@ -11,6 +11,7 @@ import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { registerSessions } from './http/session';
+import { registerTextChecks } from './http/text';
 import { imageRoutes } from './images/serve';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
   registerSessions(app, ctx);
+  registerTextChecks(app);
   app.addHook('onSend', async (request, reply) => {
     // Answers of the API carry the session's data: never keep them in a cache.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

@@ -402,6 +402,20 @@ describe('PUT /api/user', () => {
     expect((await call(t.app, 'GET', '/api/user', { token })).body.data).toEqual(res.body.data);
   });
 
+  it.each([
+    ['a NUL character', { introduction: 'a\u0000b' }, '参数错误: 内容包含无效字符'],
+    ['a lone surrogate', { nick_name: 'ab\ud800' }, '参数错误: 内容包含无效字符'],
+    ['a lone surrogate in a key', { ['x\udc00']: 1 }, '参数错误: 内容包含无效字符'],
+    ['a nick of zero-width spaces', { nick_name: '\u200b\u200b\u200b' }, '名称不能只含空白或不可见字符'],
+    ['a nick with a right-to-left override', { nick_name: '\u202eabc' }, '名称不能包含文字方向控制字符'],
+  ])('refuses %s and changes nothing', async (_name, body, message) => {
+    const { token } = await signUp(t);
+    const before = (await call(t.app, 'GET', '/api/user', { token })).body.data;
+    const res = await call(t.app, 'PUT', '/api/user', { token, body });
+    expect(res.body).toMatchObject({ code: -1, message });
+    expect((await call(t.app, 'GET', '/api/user', { token })).body.data).toEqual(before);
+  });
+
   it("refuses another user's upload, and a made-up path", async () => {
     const owner = await signUp(t);
     const other = await signUp(t);
