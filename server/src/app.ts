@@ -1,6 +1,7 @@
 // buildApp(settings, deps): the whole service as a Fastify instance. main.ts listens with it; tests
 // drive it with inject() and hand in their own clock, mailer or database.
 import { existsSync } from 'node:fs';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -102,6 +103,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setReplySerializer(serializeJson);
   registerErrorHandling(app);
   await registerSecurity(app, settings);
+  // API answers are compressed as they go; the built client is compressed once, at build (below).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -136,6 +139,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       root: settings.clientDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Built assets carry a content hash in their names; everything else is checked each time.
