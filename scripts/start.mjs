@@ -1,6 +1,7 @@
 // npm start: build the client when its sources are newer than the build, then run the service.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -35,4 +36,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/s
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+// A service ended by a signal it did not handle (killed) is a failure: 128 + the signal's number.
+service.on('exit', (code, signal) =>
+  process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)),
+);

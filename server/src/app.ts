@@ -1,6 +1,7 @@
 // buildApp(settings, deps): the whole service as a Fastify instance. main.ts listens with it; tests
 // drive it with inject() and hand in their own clock, mailer or database.
 import { existsSync } from 'node:fs';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,9 +9,10 @@ import type { AppContext } from './context';
 import { migrateToLatest, openDatabase, type DB } from './db/database';
 import { createIdGenerator, type IdGenerator } from './db/ids';
 import { serializeJson } from './http/envelope';
-import { registerErrorHandling } from './http/errors';
+import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { registerSessions } from './http/session';
+import { registerTextChecks } from './http/text';
 import { imageRoutes } from './images/serve';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
@@ -30,6 +32,15 @@ import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
 import { systemClock, type Clock } from './util/clock';
+
+/** JSON lines for machines; readable lines when a person watches a terminal. */
+function loggerOptions(settings: Settings) {
+  const options = { level: settings.logLevel, redact: ['req.headers.authorization'] };
+  if (process.stdout.isTTY && settings.logLevel !== 'silent') {
+    return { ...options, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss' } } };
+  }
+  return options;
+}
 
 export interface AppDeps {
   /** An open, migrated database; without one the app opens DATA_DIR's and closes it with itself. */
@@ -51,8 +62,25 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const paths = dataPaths(settings);
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: loggerOptions(settings),
     trustProxy: false,
+    // One line per request, at debug (below): info stays readable on a terminal.
+    disableRequestLogging: true,
+    // A client whose request trickles in is not held open for minutes.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+    frameworkErrors: frameworkError,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
 
   let db = deps.db;
@@ -79,14 +107,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setReplySerializer(serializeJson);
   registerErrorHandling(app);
   await registerSecurity(app, settings);
+  // API answers are compressed as they go; the built client is compressed once, at build (below).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
   registerSessions(app, ctx);
+  registerTextChecks(app);
   app.addHook('onSend', async (request, reply) => {
     // Answers of the API carry the session's data: never keep them in a cache.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
+
+  // Answers while the process lives, for a proxy or a supervisor.
+  app.get('/healthz', async () => ({ status: 'ok' }));
 
   dictRoutes(app, ctx);
   accountRoutes(app, ctx);
@@ -101,13 +135,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   socialRoutes(app, ctx);
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
-  imageRoutes(app, { images: paths.images, cache: paths.imageCache });
+  imageRoutes(app, {
+    images: paths.images,
+    cache: paths.imageCache,
+    clock,
+    resizesPerMinute: ctx.limit(120, 60_000).max,
+  });
 
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Built assets carry a content hash in their names; everything else is checked each time.

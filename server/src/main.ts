@@ -4,12 +4,13 @@ import { migrateToLatest, openDatabase } from './db/database';
 import { createIdGenerator } from './db/ids';
 import { seedIfEmpty } from './seed/index';
 import { writeDesignPictures } from './seed/pictures';
-import { dataPaths, loadSettings, SettingsError } from './settings';
+import { dataPaths, keepDataPrivate, loadSettings, SettingsError } from './settings';
 import { systemClock } from './util/clock';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const paths = dataPaths(settings);
+  keepDataPrivate(settings.dataDir, [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]);
   const opened = openDatabase(paths.database);
   await migrateToLatest(opened.db);
   const ids = createIdGenerator(systemClock);

@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once at start-up. A bad value stops the
 // service with a message naming the variable, rather than running with a surprise.
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -39,6 +40,8 @@ export interface Settings {
   tokenGraceSeconds: number;
   /** Multiplier of every per-client request limit. */
   rateLimitScale: number;
+  /** scrypt's cost for new password hashes: N = 2^passwordCost. */
+  passwordCost: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
 }
@@ -201,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
     rateLimitScale,
+    passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
   };
 }
@@ -213,4 +217,15 @@ export function dataPaths(settings: Pick<Settings, 'dataDir'>) {
     imageCache: resolve(settings.dataDir, 'image-cache'),
     outbox: resolve(settings.dataDir, 'outbox'),
   };
+}
+
+/**
+ * What the service writes is its own user's alone: from here on new folders are 700 and new files 600,
+ * and the data folder and the given files are made so if they were not.
+ */
+export function keepDataPrivate(dataDir: string, files: string[]): void {
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const file of files) if (existsSync(file)) chmodSync(file, 0o600);
 }

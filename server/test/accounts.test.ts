@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords';
 import { CODE_MAX_FAILURES } from '../src/accounts/codes';
 import { seedIfEmpty } from '../src/seed/index';
 import {
@@ -230,6 +231,78 @@ describe('login', () => {
       await strict.close();
     }
   });
+
+  it('counts each try before checking it, so parallel guesses stop at the cap', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const email = uniqueEmail();
+      await register(strict, email);
+      const answers = await Promise.all(
+        Array.from({ length: 15 }, () =>
+          call(strict.app, 'POST', '/api/public/login/user', { body: { user: email, password: 'wrong-pw' } }),
+        ),
+      );
+      const messages = answers.map((a) => a.body.message);
+      expect(messages.filter((m) => m === '邮箱或密码错误')).toHaveLength(10);
+      expect(messages.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(5);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('a stranger guessing from another client cannot lock the owner out', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const email = uniqueEmail();
+      await register(strict, email);
+      const attempt = (password: string, remoteAddress: string) =>
+        strict.app.inject({
+          method: 'POST',
+          url: '/api/public/login/user',
+          payload: { user: email, password },
+          remoteAddress,
+        });
+      for (let i = 0; i < 11; i++) await attempt('wrong-pw', '203.0.113.9');
+      expect((await attempt('secret123', '203.0.113.9')).json().message).toBe('登录失败次数过多，请稍后再试');
+      expect((await attempt('secret123', '198.51.100.7')).json().code).toBe(0);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('replaces a hash of an older cost at the next good login, and only then', async () => {
+    const email = uniqueEmail();
+    await register(t, email);
+    const { db } = t.app.ctx;
+    const stored = () =>
+      db.selectFrom('users').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow();
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('secret123', 10) })
+      .where('email', '=', email)
+      .execute();
+    await call(t.app, 'POST', '/api/public/login/user', { body: { user: email, password: 'wrong-pw' } });
+    expect((await stored()).password_hash).toMatch(/^scrypt\$1024\$/);
+    expect((await login(t, email)).token).toBeTruthy();
+    const renewed = (await stored()).password_hash;
+    expect(renewed).toMatch(/^scrypt\$4096\$8\$1\$/);
+    expect(await verifyPassword('secret123', renewed)).toBe(true);
+  });
+
+  it.each([
+    ['the default cost', undefined, /^scrypt\$131072\$8\$1\$/],
+    ['a given cost', 11, /^scrypt\$2048\$8\$1\$/],
+  ])('hashes with %s', async (_name, cost, shape) => {
+    expect(await hashPassword('pw-123456', cost)).toMatch(shape);
+  });
+
+  it('never works on a stored text that asks for another amount of work', async () => {
+    const hash = await hashPassword('pw-123456', 10);
+    expect(await verifyPassword('pw-123456', hash.replace('$1024$', '$2097152$'))).toBe(false);
+    expect(await verifyPassword('pw-123456', hash.replace('$8$1$', '$8$4$'))).toBe(false);
+  });
 });
 
 describe('password reset', () => {
@@ -327,6 +400,20 @@ describe('PUT /api/user', () => {
     });
     expect(res.body.data).not.toHaveProperty('avatarUrl');
     expect((await call(t.app, 'GET', '/api/user', { token })).body.data).toEqual(res.body.data);
+  });
+
+  it.each([
+    ['a NUL character', { introduction: 'a\u0000b' }, '参数错误: 内容包含无效字符'],
+    ['a lone surrogate', { nick_name: 'ab\ud800' }, '参数错误: 内容包含无效字符'],
+    ['a lone surrogate in a key', { ['x\udc00']: 1 }, '参数错误: 内容包含无效字符'],
+    ['a nick of zero-width spaces', { nick_name: '\u200b\u200b\u200b' }, '名称不能只含空白或不可见字符'],
+    ['a nick with a right-to-left override', { nick_name: '\u202eabc' }, '名称不能包含文字方向控制字符'],
+  ])('refuses %s and changes nothing', async (_name, body, message) => {
+    const { token } = await signUp(t);
+    const before = (await call(t.app, 'GET', '/api/user', { token })).body.data;
+    const res = await call(t.app, 'PUT', '/api/user', { token, body });
+    expect(res.body).toMatchObject({ code: -1, message });
+    expect((await call(t.app, 'GET', '/api/user', { token })).body.data).toEqual(before);
   });
 
   it("refuses another user's upload, and a made-up path", async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run';
+import { migrateToLatest, openDatabase } from '../src/db/database';
 import { loadSettings } from '../src/settings';
 import { FakeClock } from './helpers';
 
@@ -13,7 +14,10 @@ afterEach(() => {
 });
 
 async function admin(...argv: string[]) {
-  const dir = mkdtempSync(join(tmpdir(), 'talewisp-admin-'));
+  return adminIn(mkdtempSync(join(tmpdir(), 'talewisp-admin-')), ...argv);
+}
+
+async function adminIn(dir: string, ...argv: string[]) {
   dirs.push(dir);
   const out: string[] = [];
   const err: string[] = [];
@@ -45,6 +49,35 @@ describe('admin command line', () => {
     const r = await admin(...argv);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(text);
+  });
+
+  it('backs up the database into a file that opens with the same rows, and never overwrites unasked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-admin-'));
+    const opened = openDatabase(join(dir, 'talewisp.sqlite'));
+    await migrateToLatest(opened.db);
+    await opened.db
+      .insertInto('users')
+      .values({
+        id: 7n,
+        email: 'a@b.cc',
+        password_hash: 'x',
+        nick_name: '甲',
+        date_created: '',
+        date_updated: '',
+      })
+      .execute();
+    const copy = join(dir, 'copy.db');
+    // The service's own connection stays open meanwhile.
+    expect((await adminIn(dir, 'backup', copy)).code).toBe(0);
+    await opened.close();
+    const restored = openDatabase(copy);
+    expect(await restored.db.selectFrom('users').select('email').execute()).toEqual([{ email: 'a@b.cc' }]);
+    await restored.close();
+    expect(await adminIn(dir, 'backup', copy)).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/--force/),
+    });
+    expect((await adminIn(dir, 'backup', copy, '--force')).code).toBe(0);
   });
 
   it('lists users of an empty database', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIdGenerator, parseId } from '../src/db/ids';
 import { formatDateTime } from '../src/util/clock';
@@ -219,6 +220,25 @@ describe('answers', () => {
     expect(row).toBeUndefined();
   });
 
+  it('an address that does not decode is 400 with an envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/%ZZ' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: -1, message: '参数错误: 请求地址无效', data: null });
+  });
+
+  it('an upload cut off on the way says so, not 系统错误', async () => {
+    const { token } = await signUp(t);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      headers: { 'content-type': 'multipart/form-data; boundary=XX', authorization: `Bearer ${token}` },
+      payload:
+        '--XX\r\nContent-Disposition: form-data; name="type"\r\n\r\nconfig_oss_dirs_avatar\r\n' +
+        '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    });
+    expect(res.json()).toEqual({ code: -1, message: '上传内容不完整，请重新上传', data: null });
+  });
+
   it('unknown API paths are 404 with an envelope', async () => {
     const res = await call(t.app, 'GET', '/api/public/nothing-here');
     expect(res.status).toBe(404);
@@ -281,5 +301,58 @@ describe('the built client', () => {
       await served.close();
       rmSync(clientDir, { recursive: true, force: true });
     }
+  });
+
+  it('sends the compressed copy made at build to a browser that takes it, and the plain file otherwise', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'talewisp-client-'));
+    mkdirSync(join(clientDir, 'assets'));
+    const script = 'console.log("talewisp");\n'.repeat(200);
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(clientDir, 'assets', 'app-1.js'), script);
+    writeFileSync(join(clientDir, 'assets', 'app-1.js.br'), brotliCompressSync(script));
+    writeFileSync(join(clientDir, 'assets', 'app-1.js.gz'), gzipSync(script));
+    const served = await createTestApp({ CLIENT_DIR: clientDir });
+    try {
+      const get = (encoding: string) =>
+        served.app.inject({
+          method: 'GET',
+          url: '/assets/app-1.js',
+          headers: { 'accept-encoding': encoding },
+        });
+      const br = await get('gzip, deflate, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+      const gz = await get('gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+      const plain = await get('identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+    } finally {
+      await served.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('compressed answers', () => {
+  it('compresses a large API answer for a client that takes it', async () => {
+    const { token } = await signUp(t);
+    const intro = '很长的介绍。'.repeat(300);
+    await call(t.app, 'PUT', '/api/user', { token, body: { introduction: intro } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/user',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).data.introduction).toBe(intro);
+  });
+});
+
+describe('health', () => {
+  it('answers /healthz without a session', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
   });
 });

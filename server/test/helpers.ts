@@ -54,6 +54,8 @@ export async function createTestApp(
     CLIENT_DIR: join(dataDir, 'no-client'),
     // Many sign-ups from one address; tests of the limits themselves set their own scale.
     RATE_LIMIT_SCALE: '1000',
+    // Cheap hashes keep the many sign-ups of the tests fast; the cost itself is tested on its own.
+    PASSWORD_COST: '12',
     ...env,
   });
   const clock = new FakeClock();

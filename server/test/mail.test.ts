@@ -9,13 +9,14 @@ const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 function fakeLog() {
-  return { info: vi.fn() } as unknown as Parameters<typeof sendCodeMail>[1] & {
+  return { info: vi.fn(), debug: vi.fn() } as unknown as Parameters<typeof sendCodeMail>[1] & {
     info: ReturnType<typeof vi.fn>;
+    debug: ReturnType<typeof vi.fn>;
   };
 }
 
 describe('verification mail', () => {
-  it('without SMTP lands in the outbox as one file per mail and the code is logged', async () => {
+  it('without SMTP lands in the outbox as one file per mail and the code is logged at debug only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'talewisp-outbox-'));
     dirs.push(dir);
     const outbox = join(dir, 'outbox');
@@ -30,7 +31,8 @@ describe('verification mail', () => {
     const first = texts.find((x) => x.includes('To: a@example.com'))!;
     expect(first).toMatch(/^Subject: .+$/m);
     expect(first.match(/\b\d{6}\b/g)).toEqual(['042917']);
-    expect(log.info).toHaveBeenCalledWith({ email: 'a@example.com', code: '042917' }, expect.any(String));
+    expect(log.debug).toHaveBeenCalledWith({ email: 'a@example.com', code: '042917' }, expect.any(String));
+    expect(JSON.stringify(log.info.mock.calls)).not.toContain('042917');
   });
 
   it('through SMTP never puts the code in the log', async () => {
@@ -38,6 +40,6 @@ describe('verification mail', () => {
     const log = fakeLog();
     await sendCodeMail(mailer, log, 'a@example.com', '042917');
     expect(mailer.send).toHaveBeenCalledWith(expect.objectContaining({ to: 'a@example.com' }));
-    expect(JSON.stringify(log.info.mock.calls)).not.toContain('042917');
+    expect(JSON.stringify([log.info.mock.calls, log.debug.mock.calls])).not.toContain('042917');
   });
 });

@@ -154,6 +154,37 @@ describe('POST /api/report', () => {
     expect(res.body.code).toBe(0);
   });
 
+  it('folds the same report made again while it waits, and limits how often one user reports', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const me = await signUp(strict);
+      const them = await signUp(strict);
+      const send = (content: string) =>
+        call(strict.app, 'POST', '/api/report', {
+          token: me.token,
+          body: { type: 'USER', target_id: them.user.id, title: '骚扰', content },
+        });
+      const count = async () =>
+        Number(
+          (
+            await strict.app.ctx.db
+              .selectFrom('reports')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      for (let i = 0; i < 30; i++) expect((await send('一直发私信')).body.code).toBe(0);
+      expect(await count()).toBe(1);
+      for (let i = 1; i < 10; i++) expect((await send(`第${i}次`)).body.code).toBe(0);
+      expect((await send('第十次')).body).toMatchObject({ code: -1, message: '举报过于频繁，请稍后再试' });
+      expect(await count()).toBe(10);
+      strict.clock.advance(3_600_000);
+      expect((await send('一小时后')).body.code).toBe(0);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('needs a session', async () => {
     const res = await call(t.app, 'POST', '/api/report', {
       body: { type: 'USER', target_id: bob.id, title: 't', content: 'c' },

@@ -1,6 +1,8 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings';
+import { keepDataPrivate, loadSettings } from '../src/settings';
 
 describe('loadSettings', () => {
   it('has working defaults for an empty environment', () => {
@@ -72,5 +74,26 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT_SCALE: 'fast' }, /RATE_LIMIT_SCALE/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the data folder', () => {
+  it('is made private: the folder 700, its files 600, and what is written later too', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'talewisp-private-'));
+    const dir = join(parent, 'data');
+    const before = process.umask();
+    try {
+      keepDataPrivate(dir, []);
+      writeFileSync(join(dir, 'talewisp.db'), 'x', { mode: 0o644 });
+      keepDataPrivate(dir, [join(dir, 'talewisp.db'), join(dir, 'missing.db')]);
+      writeFileSync(join(dir, 'later.txt'), 'y');
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect([mode(dir), mode(join(dir, 'talewisp.db')), mode(join(dir, 'later.txt'))]).toEqual([
+        0o700, 0o600, 0o600,
+      ]);
+    } finally {
+      process.umask(before);
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +100,15 @@ describe('POST /api/file/upload', () => {
     expect(res.body.code).toBe(0);
   });
 
+  /** A real PNG whose header claims other dimensions (the pixels are never there). */
+  function claiming(width: number, height: number): Buffer {
+    const bytes = Buffer.from(png);
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+    return bytes;
+  }
+
   const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
   it.each<[string, Record<string, string>, () => Buffer, string]>([
     ['a folder outside the eight', { type: 'config_oss_dirs_../../x' }, () => png, '上传类型无效'],
@@ -116,11 +126,101 @@ describe('POST /api/file/upload', () => {
       () => padded(png, MAX_UPLOAD_BYTES + 1),
       '图片大小不能超过10M',
     ],
+    [
+      'a picture whose header claims 16383 x 16383 pixels',
+      { type: 'config_oss_dirs_avatar' },
+      () => claiming(16383, 16383),
+      '图片尺寸过大，请选择小一些的图片',
+    ],
+    [
+      'an SVG with a script',
+      { type: 'config_oss_dirs_avatar' },
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      '只能上传 JPG/JPEG/PNG 格式的图片',
+    ],
+    [
+      'a cut-off JPEG',
+      { type: 'config_oss_dirs_avatar' },
+      () => jpeg.subarray(0, Math.floor(jpeg.length / 2)),
+      '图片无法读取，请重新选择',
+    ],
   ])('refuses %s and stores nothing', async (_name, fields, bytes, message) => {
     const before = readdirSync(dataPaths(t.settings).images, { recursive: true }).length;
     const res = await upload({ filename: 'x.png', ...fields }, { name: 'x.png', bytes: bytes() });
     expect(res.body).toMatchObject({ code: -1, message });
     expect(readdirSync(dataPaths(t.settings).images, { recursive: true }).length).toBe(before);
+  });
+
+  it('keeps the picture only: no trailing data, no metadata, turned upright', async () => {
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#f80' } })
+      .jpeg()
+      .withMetadata({
+        orientation: 6,
+        exif: { IFD0: { Artist: 'Secret Person', ImageDescription: 'home address' } },
+      })
+      .toBuffer();
+    const smuggled = Buffer.concat([tagged, Buffer.from('<html><script>alert(1)</script></html>')]);
+    const res = await upload(
+      { type: 'config_oss_dirs_avatar', filename: 'x.jpg' },
+      { name: 'x.jpg', bytes: smuggled },
+    );
+    expect(res.body.code).toBe(0);
+    const stored = readFileSync(join(dataPaths(t.settings).images, res.body.data as string));
+    expect(stored.includes('Secret Person')).toBe(false);
+    expect(stored.includes('<html>')).toBe(false);
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 40, undefined, undefined]);
+  });
+
+  it("refuses a picture past the user's space, and keeps nothing", async () => {
+    const other = await signUp(t);
+    await t.app.ctx.db
+      .insertInto('uploads')
+      .values({
+        id: t.app.ctx.ids.next(),
+        user_id: BigInt(other.user.id),
+        path: 'config_oss_dirs_avatar/x/big.png',
+        folder: 'config_oss_dirs_avatar',
+        mime: 'image/png',
+        size: 200 * 1024 * 1024 - 10,
+        width: 1,
+        height: 1,
+        date_created: '',
+      })
+      .execute();
+    const res = await upload(
+      { type: 'config_oss_dirs_avatar', filename: 'x.png' },
+      { name: 'x.png', bytes: png },
+      other.token,
+    );
+    expect(res.body).toMatchObject({ code: -1, message: '图片空间已满，请删除不用的内容后再试' });
+  });
+
+  it('limits how many pictures one user uploads in an hour', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    try {
+      const me = await signUp(strict);
+      const tiny = await picture(2, 2, 'png');
+      const send = async (client = '192.0.2.1') => {
+        const { payload, headers } = multipart(
+          { type: 'config_oss_dirs_avatar', filename: 'x.png' },
+          { name: 'x.png', bytes: tiny },
+        );
+        // Spread over clients, so the per-client limit of the route does not answer first.
+        const res = await strict.app.inject({
+          method: 'POST',
+          url: '/api/file/upload',
+          payload,
+          headers: { ...headers, authorization: `Bearer ${me.token}` },
+          remoteAddress: client,
+        });
+        return res.json();
+      };
+      for (let i = 0; i < 100; i++) expect((await send(`192.0.2.${10 + Math.floor(i / 50)}`)).code).toBe(0);
+      expect(await send()).toMatchObject({ code: -1, message: '上传过于频繁，请稍后再试' });
+    } finally {
+      await strict.close();
+    }
   });
 
   it('refuses a form without a file', async () => {
@@ -162,13 +262,17 @@ describe('GET /imgStorage', () => {
     writeFileSync(join(t.dataDir, 'talewisp-secret.png'), png);
   });
 
+  // Sizes are served in steps (32, 64, 96, 128, 160, 200, 240, 320, 400, ...): the smallest step at
+  // least as large as asked, so each picture has few cached copies.
   it.each([
     ['wide.png', 'image/resize,w_200,h_200,m_lfit', 200, 100],
-    ['wide.png', 'image/resize,w_100,h_20,m_lfit', 40, 20],
+    ['wide.png', 'image/resize,w_100,h_20,m_lfit', 64, 32],
     ['tall.jpg', 'image/resize,w_200,h_200,m_lfit', 100, 200],
-    ['tall.jpg', 'image/resize,w_150', 150, 300],
+    ['tall.jpg', 'image/resize,w_150', 160, 320],
     // Never enlarged beyond the original.
     ['wide.png', 'image/resize,w_1000,h_1000,m_lfit', 400, 200],
+    // A size past the largest step is clamped to it.
+    ['wide.png', 'image/resize,w_99999', 400, 200],
   ])('fits %s into %s', async (file, process, width, height) => {
     const url = `/imgStorage/admin/static/${file}?x-oss-process=${process}`;
     const first = await t.app.inject({ method: 'GET', url });
@@ -192,7 +296,7 @@ describe('GET /imgStorage', () => {
   it.each([
     'image/resize,w_0,h_10,m_lfit',
     'image/resize,w_abc,m_lfit',
-    'image/resize,w_99999',
+    'image/resize,w_9999999999',
     'image/resize,w_10,m_fill',
     'image/resize,m_lfit',
     'image/format,webp',
@@ -202,6 +306,22 @@ describe('GET /imgStorage', () => {
       url: `/imgStorage/admin/static/wide.png?x-oss-process=${process}`,
     });
     expect(res.statusCode).toBe(400);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('makes one copy for every size within a step', async () => {
+    const cacheDir = dataPaths(t.settings).imageCache;
+    const count = () =>
+      readdirSync(cacheDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg')).length;
+    const before = count();
+    for (const w of [241, 250, 300, 320]) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/imgStorage/admin/static/tall.jpg?x-oss-process=image/resize,w_${w}`,
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(count()).toBe(before + 1);
   });
 
   it.each([

@@ -1,51 +1,64 @@
-// Passwords: scrypt with a per-user random salt, stored as "scrypt$N$r$p$salt$hash".
+// Passwords: scrypt with a per-user random salt, stored as "scrypt$N$r$p$salt$hash". The cost N is a
+// setting (2^17 by default); a hash made with other parameters is replaced at the next good login.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const N = 16384;
+export const DEFAULT_PASSWORD_COST = 17;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; leave room above that.
+  const maxmem = 256 * (options.N ?? 1) * (options.r ?? R) + 32 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Hashes with N = 2^cost. */
+export async function hashPassword(password: string, cost = DEFAULT_PASSWORD_COST): Promise<string> {
+  const N = 2 ** cost;
   const salt = randomBytes(16);
   const key = await derive(password, salt, { N, r: R, p: P });
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Whether a stored hash was made with other parameters than N = 2^cost, r = 8, p = 1. */
+export function needsRehash(stored: string, cost = DEFAULT_PASSWORD_COST): boolean {
+  const parts = stored.split('$');
+  return (
+    parts.length !== 6 || parts[1] !== String(2 ** cost) || parts[2] !== String(R) || parts[3] !== String(P)
+  );
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
+  const N = Number(n);
+  // Only parameters this service makes are tried: a stored text cannot ask for any amount of work.
+  if (!Number.isInteger(Math.log2(N)) || N < 2 ** 10 || N > 2 ** 20 || r !== String(R) || p !== String(P))
+    return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const key = await derive(password, Buffer.from(salt, 'base64'), { N, r: R, p: P });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-let dummyHash: Promise<string> | null = null;
+const dummyHashes = new Map<number, Promise<string>>();
 
 /** Makes the stand-in hash ahead of time, so even the first unknown address takes no longer. */
-export function primeDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword('no such account');
-  return dummyHash;
+export function primeDummyHash(cost = DEFAULT_PASSWORD_COST): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword('no such account', cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
 }
 
 /** Spends the time of one verification, so an unknown address answers as slowly as a wrong password. */
-export async function verifyAgainstNothing(password: string): Promise<void> {
-  await verifyPassword(password, await primeDummyHash());
+export async function verifyAgainstNothing(password: string, cost = DEFAULT_PASSWORD_COST): Promise<void> {
+  await verifyPassword(password, await primeDummyHash(cost));
 }

@@ -1,6 +1,7 @@
 // What one admin command is: its name, its help and its run. Each command lives in its own module
 // beside this one and is listed in commands.ts.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type SQLite from 'better-sqlite3';
 import type { DB } from '../db/database';
 import type { Settings } from '../settings';
 import type { Clock } from '../util/clock';
@@ -12,6 +13,8 @@ export interface AdminIo {
 
 export interface AdminContext {
   db: DB;
+  /** The SQLite connection under `db`, for what only it can do (an online backup). */
+  sqlite: SQLite.Database;
   settings: Settings;
   clock: Clock;
   io: AdminIo;

@@ -1,7 +1,8 @@
 // The admin commands, in the order the help lists them. A new command is a module beside this one.
+import { backupCommand } from './backup';
 import type { AdminCommand } from './command';
 import { noticeCommand } from './notice';
 import { reviewCommand } from './review';
 import { usersCommand } from './users';
 
-export const commands: AdminCommand[] = [usersCommand, reviewCommand, noticeCommand];
+export const commands: AdminCommand[] = [usersCommand, reviewCommand, noticeCommand, backupCommand];

@@ -46,7 +46,7 @@ export async function runAdmin(
   const opened = openDatabase(dataPaths(settings).database);
   try {
     await migrateToLatest(opened.db);
-    return await command.run({ db: opened.db, settings, clock, io }, rest);
+    return await command.run({ db: opened.db, sqlite: opened.sqlite, settings, clock, io }, rest);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${command.name}: ${err.message}`);

@@ -57,6 +57,16 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_FIELDS_LIMIT: '参数错误: 表单项过多',
 };
 
+/** What the multipart reader throws for a form cut off or malformed on the way (it carries no code). */
+const BROKEN_FORM = /^(Unexpected end of (multipart data|form)|Malformed part header|Part terminated early)/;
+
+/** Errors Fastify meets before a route runs, such as an address that does not decode. */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ err: error }, 'request refused before routing');
+  const message = error.code === 'FST_ERR_BAD_URL' ? '参数错误: 请求地址无效' : '参数错误';
+  return reply.status(400).header('Cache-Control', 'no-store').send(fail(message));
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof BizError) {
@@ -67,6 +77,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     const known = error.code ? CLIENT_ERROR_MESSAGES[error.code] : undefined;
     if (known) return reply.status(200).send(fail(known));
+    if (BROKEN_FORM.test(error.message ?? '')) {
+      request.log.info({ err: error }, 'upload cut off');
+      return reply.status(200).send(fail('上传内容不完整，请重新上传'));
+    }
     const status = error.statusCode ?? 500;
     if (status === 429) {
       return reply.status(200).send(fail(error.message || '请求过于频繁，请稍后再试'));

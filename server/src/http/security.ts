@@ -1,5 +1,5 @@
 // Security headers and per-client request limits.
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
@@ -22,9 +22,28 @@ export function limitFor(settings: Pick<Settings, 'rateLimitScale'>): LimitFor {
   });
 }
 
+/** The headers helmet would set with these options, taken once from a stand-in response. */
+export function securityHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  helmet(options)({} as never, response as never, (err?: unknown) => {
+    failure = err ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   const origin = settings.publicOrigin.replace(/^(https?:\/\/[^/]+).*$/, '$1');
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,6 +64,10 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     },
     // Plain http on a local network is a supported way to run it; do not pin browsers to https.
     strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
+  });
+  // The headers never change: they are worked out once here, not for every request.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 
   const limit = limitFor(settings);

@@ -6,6 +6,10 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import { WindowLimiter } from '../util/limiter';
+import type { Clock } from '../util/clock';
+import { Gate, ResizeCache } from './resizeCache';
+import { MAX_UPLOAD_PIXELS } from './uploads';
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',
@@ -17,6 +21,37 @@ const MIME: Record<string, string> = {
 
 export const MAX_RESIZE = 4096;
 const CACHE_CONTROL = 'public, max-age=604800';
+
+/**
+ * The sizes copies are made in: a request is served the smallest step at least as large as it asks
+ * for, so one picture has a few dozen cached copies at most, not one per pixel count.
+ */
+export const RESIZE_STEPS = [
+  32,
+  64,
+  96,
+  128,
+  160,
+  200,
+  240,
+  320,
+  400,
+  480,
+  640,
+  750,
+  960,
+  1080,
+  1280,
+  1600,
+  1920,
+  2560,
+  3200,
+  MAX_RESIZE,
+];
+
+export function snapSize(n: number): number {
+  return RESIZE_STEPS.find((step) => step >= n) ?? MAX_RESIZE;
+}
 
 export interface ResizeBox {
   width?: number;
@@ -33,11 +68,12 @@ export function parseResize(process: string): ResizeBox | null {
     if (key === 'm') {
       if (value !== 'lfit') return null;
     } else if (key === 'w' || key === 'h') {
-      if (!/^\d{1,5}$/.test(value)) return null;
+      if (!/^\d{1,9}$/.test(value)) return null;
+      // Past the largest step a request is clamped to it; zero asks for nothing.
       const n = Number(value);
-      if (n < 1 || n > MAX_RESIZE) return null;
-      if (key === 'w') box.width = n;
-      else box.height = n;
+      if (n < 1) return null;
+      if (key === 'w') box.width = snapSize(n);
+      else box.height = snapSize(n);
     } else {
       return null;
     }
@@ -54,12 +90,36 @@ export function confinedPath(root: string, requested: string): string | null {
   return full.startsWith(root + sep) ? full : null;
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+function plain(reply: FastifyReply, status: number, text: string) {
+  return reply
+    .status(status)
+    .header('Cache-Control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(text);
 }
 
-export function imageRoutes(app: FastifyInstance, dirs: { images: string; cache: string }): void {
+function notFound(reply: FastifyReply) {
+  return plain(reply, 404, 'Not Found');
+}
+
+export interface ImageRouteOptions {
+  images: string;
+  cache: string;
+  clock: Clock;
+  /** Bytes the resized copies may take on disk. */
+  cacheQuotaBytes?: number;
+  /** Resizes running at once; further ones wait in a short queue. */
+  concurrentResizes?: number;
+  /** Copies one client may have made per minute (requests served from the cache do not count). */
+  resizesPerMinute?: number;
+}
+
+export function imageRoutes(app: FastifyInstance, options: ImageRouteOptions): void {
+  const dirs = options;
   const root = resolve(dirs.images);
+  const cache = new ResizeCache(dirs.cache, options.cacheQuotaBytes ?? 512 * 1024 * 1024);
+  const gate = new Gate(options.concurrentResizes ?? 2, 16);
+  const misses = new WindowLimiter(options.clock, options.resizesPerMinute ?? 120, 60_000);
 
   app.get<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>(
     '/imgStorage/*',
@@ -77,46 +137,63 @@ export function imageRoutes(app: FastifyInstance, dirs: { images: string; cache:
 
       const process = request.query['x-oss-process'];
       const box = process === undefined ? null : parseResize(process);
-      if (process !== undefined && !box) {
-        return reply.status(400).type('text/plain; charset=utf-8').send('Bad resize request');
-      }
+      if (process !== undefined && !box) return plain(reply, 400, 'Bad resize request');
       const version = `${info.size}-${Math.floor(info.mtimeMs)}`;
       const etag = `"${createHash('sha1')
         .update(`${version}:${box?.width ?? ''}x${box?.height ?? ''}`)
         .digest('hex')
         .slice(0, 20)}"`;
-      reply.header('Cache-Control', CACHE_CONTROL).header('ETag', etag).type(mime);
-      // Pictures are public: pages on another origin of this service (localhost vs 127.0.0.1) and the
-      // share poster's canvas may use them.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin').header('Access-Control-Allow-Origin', '*');
-      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      // Caching headers go only on a picture: an error must never be kept.
+      const picture = () =>
+        reply
+          .header('Cache-Control', CACHE_CONTROL)
+          .header('ETag', etag)
+          .type(mime)
+          // Pictures are public: pages on another origin of this service (localhost vs 127.0.0.1) and
+          // the share poster's canvas may use them.
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .header('Access-Control-Allow-Origin', '*');
+      if (request.headers['if-none-match'] === etag) return picture().status(304).send();
 
-      if (!box) return reply.send(createReadStream(file));
+      if (!box) return picture().send(createReadStream(file));
 
       const key = createHash('sha256')
         .update(`${file}\n${version}\n${box.width ?? 0}x${box.height ?? 0}`)
         .digest('hex');
       const cached = join(dirs.cache, key.slice(0, 2), `${key}${extname(file).toLowerCase()}`);
       try {
-        return reply.send(await readFile(cached));
+        return picture().send(await readFile(cached));
       } catch {
         // not cached yet
       }
-      let resized: Buffer;
+      // Making a copy costs real work: a client may ask for only so many, and only a few run at once.
+      const client = request.ip;
+      if (misses.blocked(client)) return plain(reply.header('Retry-After', '60'), 429, 'Too many resizes');
+      misses.record(client);
+      let resized: Buffer | null;
       try {
-        resized = await sharp(file)
-          .rotate()
-          .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
-          .toBuffer();
+        resized = await gate.run(() =>
+          sharp(file, { limitInputPixels: MAX_UPLOAD_PIXELS })
+            .rotate()
+            .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
+            .toBuffer(),
+        );
       } catch (err) {
         request.log.warn({ err, file }, 'picture could not be resized');
-        return reply.status(415).type('text/plain; charset=utf-8').send('Not a readable picture');
+        return plain(reply, 415, 'Not a readable picture');
       }
-      await mkdir(join(cached, '..'), { recursive: true });
-      const tmp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
-      await writeFile(tmp, resized);
-      await rename(tmp, cached);
-      return reply.send(resized);
+      if (resized === null) return plain(reply.header('Retry-After', '1'), 503, 'Busy, try again');
+      try {
+        await mkdir(join(cached, '..'), { recursive: true });
+        const tmp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
+        await writeFile(tmp, resized);
+        await rename(tmp, cached);
+        await cache.added(cached, resized.length);
+      } catch (err) {
+        // The copy is still good to send; it is only not kept.
+        request.log.warn({ err, cached }, 'resized picture could not be cached');
+      }
+      return picture().send(resized);
     },
   );
 }

@@ -21,13 +21,59 @@ export const UPLOAD_FOLDERS = [
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
 export const MAX_UPLOAD_BYTES = 10_485_760;
+/** Pictures past this many pixels are refused: decoding one would take hundreds of megabytes. */
+export const MAX_UPLOAD_PIXELS = 40_000_000;
+/** What one user's pictures may take in all. */
+export const UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
 
 export const UPLOAD_MESSAGES = {
   noFile: '请选择要上传的图片',
   badFolder: '上传类型无效',
   badType: '只能上传 JPG/JPEG/PNG 格式的图片',
   tooLarge: '图片大小不能超过10M',
+  tooManyPixels: '图片尺寸过大，请选择小一些的图片',
+  unreadable: '图片无法读取，请重新选择',
+  quotaFull: '图片空间已满，请删除不用的内容后再试',
+  tooOften: '上传过于频繁，请稍后再试',
 } as const;
+
+/**
+ * The picture decoded and written again: turned upright by its orientation, without its metadata
+ * (camera, place, author) and without anything hidden after the picture's own data.
+ */
+export async function reencode(
+  bytes: Buffer,
+  type: PictureType,
+): Promise<{ bytes: Buffer; width: number; height: number } | { error: string }> {
+  let meta;
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch {
+    return { error: UPLOAD_MESSAGES.badType };
+  }
+  if ((meta.format === 'jpeg' ? 'jpg' : meta.format) !== type.ext || !meta.width || !meta.height) {
+    return { error: UPLOAD_MESSAGES.badType };
+  }
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) return { error: UPLOAD_MESSAGES.tooManyPixels };
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'truncated' }).rotate();
+    const encoded = type.ext === 'png' ? image.png() : image.jpeg({ quality: 90 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { bytes: data, width: info.width, height: info.height };
+  } catch {
+    return { error: UPLOAD_MESSAGES.unreadable };
+  }
+}
+
+/** Bytes of all the user's uploads. */
+export async function uploadedBytes(db: DB, userId: Id): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number>('size').as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
 
 export type PictureType = { ext: 'png'; mime: 'image/png' } | { ext: 'jpg'; mime: 'image/jpeg' };
 
@@ -66,23 +112,17 @@ export async function storeUpload(
 ): Promise<StoredUpload | { error: string }> {
   const type = detectPicture(upload.bytes);
   if (!type) return { error: UPLOAD_MESSAGES.badType };
-  let width = 0;
-  let height = 0;
-  try {
-    const meta = await sharp(upload.bytes).metadata();
-    if ((meta.format === 'jpeg' ? 'jpg' : meta.format) !== type.ext || !meta.width || !meta.height) {
-      return { error: UPLOAD_MESSAGES.badType };
-    }
-    width = meta.width;
-    height = meta.height;
-  } catch {
-    return { error: UPLOAD_MESSAGES.badType };
+  const picture = await reencode(upload.bytes, type);
+  if ('error' in picture) return picture;
+  const { width, height } = picture;
+  if ((await uploadedBytes(db, upload.userId)) + picture.bytes.length > UPLOAD_QUOTA_BYTES) {
+    return { error: UPLOAD_MESSAGES.quotaFull };
   }
   const path = `${upload.folder}/${upload.userId}/${storedName(upload.clientName, type.ext)}`;
   const file = join(deps.imagesDir, ...path.split('/'));
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, upload.bytes, { flag: 'wx' });
+  await writeFile(tmp, picture.bytes, { flag: 'wx' });
   try {
     // The record and the file appear together: a failed rename rolls the record back.
     await db.transaction().execute(async (trx) => {
@@ -94,7 +134,7 @@ export async function storeUpload(
           path,
           folder: upload.folder,
           mime: type.mime,
-          size: upload.bytes.length,
+          size: picture.bytes.length,
           width,
           height,
           date_created: formatDateTime(deps.clock.now()),

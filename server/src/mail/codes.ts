@@ -17,5 +17,5 @@ export async function sendCodeMail(
 ): Promise<void> {
   await mailer.send({ to, ...codeMail(code) });
   // Only a local outbox gets the code in the log; mailed codes never appear there.
-  if (mailer.local) log.info({ email: to, code }, 'verification code written to the outbox');
+  if (mailer.local) log.debug({ email: to, code }, 'verification code written to the outbox');
 }

@@ -24,7 +24,26 @@ export const REPORT_MESSAGES = {
   contentLong: `举报内容不能超过${REPORT_CONTENT_LIMIT}个字符`,
   tooManyAttachments: `最多上传${REPORT_MAX_ATTACHMENTS}张凭证`,
   badAttachment: '凭证图片无效，请重新上传',
+  tooOften: '举报过于频繁，请稍后再试',
 } as const;
+
+/** Reports one user may make in an hour (scaled like the other per-client limits). */
+export const REPORTS_PER_HOUR = 10;
+
+/** Whether the user already reported the same thing with the same words and it waits for handling. */
+export async function hasOpenDuplicate(db: DB, report: Omit<NewReport, 'attachment'>): Promise<boolean> {
+  const row = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('user_id', '=', report.userId)
+    .where('type', '=', report.type)
+    .where('target_id', '=', report.targetId)
+    .where('status', '=', 'NEW')
+    .where('title', '=', report.title)
+    .where('content', '=', report.content)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 export function isReportType(value: string): value is ReportType {
   return (REPORT_TYPES as readonly string[]).includes(value);

@@ -3,7 +3,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
-import { hashPassword, primeDummyHash, verifyAgainstNothing, verifyPassword } from '../accounts/passwords';
+import {
+  hashPassword,
+  needsRehash,
+  primeDummyHash,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../accounts/passwords';
 import { createSession, purgeExpiredSessions, revokeAllSessions } from '../accounts/tokens';
 import {
   createUser,
@@ -74,7 +80,8 @@ function requireNewPassword(body: { password: string; confirmPassword: string; c
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
-  void primeDummyHash();
+  const cost = ctx.settings.passwordCost;
+  void primeDummyHash(cost);
   const policy = {
     ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
     graceMs: ctx.settings.tokenGraceSeconds * 1000,
@@ -117,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         rawInviter === undefined || rawInviter === null
           ? null
           : parseId(typeof rawInviter === 'string' ? rawInviter.trim() : rawInviter);
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await hashPassword(body.password, cost);
       const now = clock.now();
       const outcome = await db.transaction().execute(async (trx) => {
         if (await findUserByEmail(trx, email)) return { error: ACCOUNT_MESSAGES.emailTaken };
@@ -148,16 +155,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const email = normalizeEmail(request.body.user);
       const password = request.body.password;
       if (!email || !password) throw new BizError(ACCOUNT_MESSAGES.incomplete);
-      if (loginFailures.blocked(email)) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
+      // Failures count per address and client, so a stranger guessing cannot lock the owner out; a
+      // try counts before the slow check, so parallel guesses cannot slip past the cap.
+      const key = `${email}|${request.ip}`;
+      if (loginFailures.blocked(key)) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
+      loginFailures.record(key);
       const user = await findUserByEmail(db, email);
       const good = user
         ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNothing(password);
-      if (!user || !good) {
-        loginFailures.record(email);
-        throw new BizError(ACCOUNT_MESSAGES.loginFailed);
+        : await verifyAgainstNothing(password, cost);
+      if (!user || !good) throw new BizError(ACCOUNT_MESSAGES.loginFailed);
+      loginFailures.reset(key);
+      // A hash made with an older cost is replaced now that the password is known.
+      if (needsRehash(user.password_hash, cost)) {
+        await setPassword(db, user.id, await hashPassword(password, cost), clock.now());
       }
-      loginFailures.reset(email);
       await purgeExpiredSessions(db, clock.now());
       const token = await createSession(db, ctx, user.id, policy);
       return ok({ ...toUserInfo(user), token });
@@ -172,7 +184,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
       const email = requireEmail(body.user);
       requireNewPassword(body);
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await hashPassword(body.password, cost);
       const now = clock.now();
       const outcome = await db.transaction().execute(async (trx) => {
         const user = await findUserByEmail(trx, email);
@@ -186,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { error: null };
       });
       if (outcome.error) throw new BizError(outcome.error);
-      loginFailures.reset(email);
+      loginFailures.resetPrefix(`${email}|`);
       return ok(null);
     },
   );

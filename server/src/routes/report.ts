@@ -12,8 +12,11 @@ import {
   REPORT_MAX_ATTACHMENTS,
   REPORT_MESSAGES,
   REPORT_TITLE_LIMIT,
+  REPORTS_PER_HOUR,
+  hasOpenDuplicate,
   reportTargetExists,
 } from '../reports/store';
+import { WindowLimiter } from '../util/limiter';
 
 const ReportBody = Type.Object({
   type: Type.String({ maxLength: 20 }),
@@ -27,6 +30,7 @@ const ReportBody = Type.Object({
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const perUser = new WindowLimiter(ctx.clock, ctx.limit(REPORTS_PER_HOUR, 3_600_000).max, 3_600_000);
 
   app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/report',
@@ -47,14 +51,13 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (body.content.length > REPORT_CONTENT_LIMIT) throw new BizError(REPORT_MESSAGES.contentLong);
       const attachment = body.attachment ?? [];
       if (attachment.length > REPORT_MAX_ATTACHMENTS) throw new BizError(REPORT_MESSAGES.tooManyAttachments);
-      const id = await createReport(db, ctx, {
-        userId,
-        type,
-        targetId,
-        title: body.title,
-        content: body.content,
-        attachment,
-      });
+      const report = { userId, type, targetId, title: body.title, content: body.content };
+      // The same words about the same thing, still waiting: it is on file already.
+      if (await hasOpenDuplicate(db, report)) return ok(null);
+      const key = String(userId);
+      if (perUser.blocked(key)) throw new BizError(REPORT_MESSAGES.tooOften);
+      perUser.record(key);
+      const id = await createReport(db, ctx, { ...report, attachment });
       if (id === null) throw new BizError(REPORT_MESSAGES.badAttachment);
       return ok(null);
     },

@@ -5,6 +5,7 @@ import { hashToken, renewSession } from '../accounts/tokens';
 import { findUser, toUserInfo, updateUser, type UserChanges } from '../accounts/users';
 import type { AppContext } from '../context';
 import { isSexCode } from '../dictionary';
+import { nameProblem } from '../http/text';
 import { BizError, ok } from '../http/envelope';
 import { SESSION_REFUSED_MESSAGE, sessionUser } from '../http/session';
 import { isOwnUpload } from '../images/uploads';
@@ -88,6 +89,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (body.nick_name !== undefined) {
           const nick = body.nick_name.trim();
           if (!nick) throw new BizError(USER_MESSAGES.nickEmpty);
+          const problem = nameProblem(nick);
+          if (problem) throw new BizError(problem);
           if (nick.length > 20) throw new BizError(USER_MESSAGES.nickLong);
           changes.nick_name = nick;
         }

@@ -29,7 +29,7 @@ export const seedSteps: SeedStep[] = [
     name: 'demo account',
     async run({ db, settings, ids, clock }) {
       if (!settings.demo) return;
-      const passwordHash = await hashPassword(settings.demo.password);
+      const passwordHash = await hashPassword(settings.demo.password, settings.passwordCost);
       await db.transaction().execute(async (trx) => {
         await createUser(
           trx,

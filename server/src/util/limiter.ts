@@ -33,4 +33,9 @@ export class WindowLimiter {
   reset(key: string): void {
     this.events.delete(key);
   }
+
+  /** Forgets every key that starts with the prefix. */
+  resetPrefix(prefix: string): void {
+    for (const key of [...this.events.keys()]) if (key.startsWith(prefix)) this.events.delete(key);
+  }
 }

@@ -1,0 +1,59 @@
+// The database under two processes: a transaction that reads, waits and then writes must not fail
+// when another process writes meanwhile.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/database';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Another process that inserts one user into the database file after `delayMs`. */
+function writeFromAnotherProcess(file: string, delayMs: number): Promise<number> {
+  const script = `
+    const SQLite = require('better-sqlite3');
+    setTimeout(() => {
+      const db = new SQLite(${JSON.stringify(file)});
+      db.pragma('busy_timeout = 5000');
+      db.prepare("insert into users (id, email, password_hash, nick_name, date_created, date_updated) values (2, 'b@x.cc', 'x', 'b', '', '')").run();
+      db.close();
+    }, ${delayMs});`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+describe('transactions', () => {
+  it('a transaction that reads first still writes when another process wrote in between', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-db-'));
+    dirs.push(dir);
+    const file = join(dir, 'talewisp.sqlite');
+    const opened = openDatabase(file);
+    await migrateToLatest(opened.db);
+    const other = writeFromAnotherProcess(file, 150);
+    await opened.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute();
+      await new Promise((r) => setTimeout(r, 600));
+      await trx
+        .insertInto('users')
+        .values({
+          id: 1n,
+          email: 'a@x.cc',
+          password_hash: 'x',
+          nick_name: 'a',
+          date_created: '',
+          date_updated: '',
+        })
+        .execute();
+    });
+    expect(await other).toBe(0);
+    const ids = (await opened.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toEqual([1n, 2n]);
+    await opened.close();
+  });
+});
