@@ -18,6 +18,7 @@ import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
+import { cardRoutes } from './routes/card';
 import { chatRoutes } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
@@ -135,6 +136,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   socialRoutes(app, ctx);
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
+  cardRoutes(app, ctx);
   imageRoutes(app, {
     images: paths.images,
     cache: paths.imageCache,

@@ -18,6 +18,8 @@ export interface BookEntry {
   position: string;
   name: string;
   comment: string;
+  /** How secondary keys combine, as some apps record it in the entry's extensions (3: all of them). */
+  selective_logic: number;
 }
 
 /** The fields Talewisp maps; everything else stays in the original card object. */
@@ -153,6 +155,10 @@ function entryOf(value: Json, index: number): BookEntry {
     position: typeof value.position === 'string' ? value.position : '',
     name: typeof value.name === 'string' ? value.name : '',
     comment: typeof value.comment === 'string' ? value.comment : '',
+    selective_logic:
+      isObject(value.extensions) && typeof value.extensions.selectiveLogic === 'number'
+        ? value.extensions.selectiveLogic
+        : 0,
   };
 }
 

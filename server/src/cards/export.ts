@@ -139,6 +139,12 @@ function entryFrom(row: BookRow, order: number, base: JsonObject | undefined): J
     entry.keys = [view.keys[0]];
     entry.secondary_keys = view.keys.slice(1);
     entry.selective = true;
+    // Several secondary keys must all occur: say so the way apps that read it expect.
+    const extensions = isObject(entry.extensions) ? entry.extensions : {};
+    if (view.keys.length > 2 || extensions.selectiveLogic !== undefined) {
+      extensions.selectiveLogic = view.keys.length > 2 ? 3 : 0;
+    }
+    entry.extensions = extensions;
   } else {
     entry.keys = view.keys;
     entry.secondary_keys = [];

@@ -303,8 +303,15 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
       let keys = primary.keys;
       let model: 'AND' | 'OR' = 'OR';
       if (secondary.keys.length > 0) {
-        if (keys.length === 1 && secondary.keys.length === 1 && secondary.keys[0] !== keys[0]) {
-          keys = [keys[0], secondary.keys[0]];
+        // One primary key with one secondary (any of them) or with all secondaries required is
+        // exactly an "AND" of those keys; anything else is not.
+        const others = secondary.keys.filter((k) => k !== keys[0]);
+        const exact =
+          keys.length === 1 &&
+          others.length > 0 &&
+          ((entry.selective_logic === 0 && others.length === 1) || entry.selective_logic === 3);
+        if (exact) {
+          keys = [keys[0], ...others];
           model = 'AND';
           exactAnd.push(label);
         } else {
