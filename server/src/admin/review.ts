@@ -1,5 +1,7 @@
 // admin review: list what waits for review, or decide one role or storyline.
-import { createIdGenerator, parseId } from '../db/ids';
+import type { DB } from '../db/database';
+import { createIdGenerator, parseId, type Id, type IdGenerator } from '../db/ids';
+import type { Clock } from '../util/clock';
 import { decideReview, listPendingReviews, type ReviewDecision } from '../review/decide';
 import type { AdminCommand } from './command';
 import { parseCommandArgs, UsageError } from './command';
@@ -32,7 +34,7 @@ export const reviewCommand: AdminCommand = {
     if (id === null) throw new UsageError(`not an id: ${rawId}`);
     const result = await decideReview(
       db,
-      { clock, ids: createIdGenerator(clock) },
+      { clock, ids: await noticeIds(db, clock) },
       kind,
       id,
       decision as ReviewDecision,
@@ -46,3 +48,25 @@ export const reviewCommand: AdminCommand = {
     return 0;
   },
 };
+
+/**
+ * Ids for the notice this process writes beside a running service, whose own generator may be at
+ * the same millisecond: never at or below the newest notice already stored.
+ */
+async function noticeIds(db: DB, clock: Clock): Promise<IdGenerator> {
+  const newest = await db
+    .selectFrom('messages')
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const generator = createIdGenerator(clock);
+  let last: Id = newest?.id ?? 0n;
+  return {
+    next() {
+      const id = generator.next();
+      last = id > last ? id : last + 1n;
+      return last;
+    },
+  };
+}

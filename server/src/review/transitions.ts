@@ -50,7 +50,9 @@ export function stateAfter(state: ReviewState, action: ReviewAction): ReviewStat
       return { status: state.status, visible_range: 'PRIVATE' };
     // A changed text has not been reviewed: an approved or rejected one starts over, off the shelf.
     case 'edit':
-      return state.status === 'NEW' ? state : { status: 'NEW', visible_range: 'PRIVATE' };
+      return state.status === 'NEW'
+        ? { status: 'NEW', visible_range: state.visible_range }
+        : { status: 'NEW', visible_range: 'PRIVATE' };
     case 'delete':
       return { status: 'DELETED', visible_range: 'PRIVATE' };
   }
