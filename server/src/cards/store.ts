@@ -30,6 +30,7 @@ export async function insertImportedCard(
         ...plan.role,
         avatar: pictures.avatar,
         background: pictures.background,
+        review_submitted_at: null,
         date_created: deps.now,
         date_updated: deps.now,
       })
@@ -46,6 +47,7 @@ export async function insertImportedCard(
         avatar: pictures.avatar,
         background: pictures.background || pictures.avatar,
         sort: 0,
+        review_submitted_at: null,
         date_created: deps.now,
         date_updated: deps.now,
       })
