@@ -40,6 +40,8 @@ export interface ModalOptions {
   cancelText?: string;
   confirmColor?: string;
   cancelColor?: string;
+  /** How the content's lines line up; centred unless told (a list reads better from the left). */
+  contentAlign?: 'center' | 'left';
 }
 
 export interface ModalResult {

@@ -120,6 +120,7 @@ export async function importCard(deps: CardDeps): Promise<ImportAnswer | null> {
       content: answer.notes.map((note) => `• ${note}`).join('\n'),
       showCancel: false,
       confirmText: '知道了',
+      contentAlign: 'left',
     });
   } else {
     deps.toast({ title: CARD_TEXTS.done, icon: 'success' });
