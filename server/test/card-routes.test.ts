@@ -217,6 +217,49 @@ describe('importing a card', () => {
     expect(await pick(BigInt(again.data.story_id))).toEqual(await pick(seeded.storyId));
   });
 
+  it('exports what the author changed since the import, keeping the unknown data around it', async () => {
+    t = await createTestApp();
+    const { token } = await signUp(t);
+    const res = await importCard(token, Buffer.from(JSON.stringify(v3Card)), 'quill.json');
+    const { db } = t.app.ctx;
+    await db.updateTable('roles').set({ name: 'Quill', introduction: '新的简介' }).execute();
+    await db
+      .updateTable('stories')
+      .set({
+        role_definition: '【角色描述】\n新的描述\n\n【场景】\n雨夜',
+        prologue: JSON.stringify(['新的开场']),
+      })
+      .execute();
+    await db
+      .updateTable('world_books')
+      .set({ book_value: '月亮档案馆只在满月开放。' })
+      .where('book_key', '=', JSON.stringify(['Moon', 'Archive']))
+      .execute();
+    const card = cardOf(await exportCard(token, res.data.story_id, 'json'), 'json');
+    expect(card.data).toMatchObject({
+      name: 'Quill',
+      creator_notes: '新的简介',
+      description: '新的描述',
+      personality: '',
+      scenario: '雨夜',
+      first_mes: '新的开场',
+      extensions: v3Card.data.extensions,
+      creator_notes_multilingual: v3Card.data.creator_notes_multilingual,
+    });
+    const [moon, ink] = card.data.character_book.entries;
+    expect(moon).toMatchObject({
+      keys: ['Moon'],
+      secondary_keys: ['Archive'],
+      selective: true,
+      content: '月亮档案馆只在满月开放。',
+      extensions: { other_app: { weight: 7 } },
+      id: 1,
+    });
+    // Untouched entries keep their own text ({{char}} and all), not the one the import filled in.
+    expect(ink.content).toBe('{{char}} writes in silver ink.');
+    expect(card.data.character_book.extensions).toEqual({ other_app: { book: true } });
+  });
+
   it('lets a chat on the imported storyline use its world book', async () => {
     t = await createChatApp({}, createOfflineWriter({ delayMs: 0 }));
     const { token } = await signUp(t);

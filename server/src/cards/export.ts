@@ -167,10 +167,24 @@ function characterBook(input: ExportInput, data: JsonObject): JsonObject | undef
   const originalBook = isObject(data.character_book) ? data.character_book : undefined;
   if (kept && sameBook(input.book, kept.imported.book)) return originalBook;
   const originals = originalBook && Array.isArray(originalBook.entries) ? originalBook.entries : [];
+  const imported = kept?.imported.book ?? [];
+  // Entries keep their own numbers while the rows stand in the order the import wrote them.
+  const sameOrder =
+    JSON.stringify(imported.map((r) => r.book_key)) === JSON.stringify(input.book.map((r) => r.book_key));
   const entries: Json[] = input.book.map((row, i) => {
     const index = kept?.imported.entryOf[row.book_key];
     const base = index !== undefined && isObject(originals[index]) ? originals[index] : undefined;
-    return entryFrom(row, i, base as JsonObject | undefined);
+    if (!base) return entryFrom(row, i, undefined);
+    const before = imported.find((r) => r.book_key === row.book_key);
+    const untouched =
+      before !== undefined &&
+      !kept!.imported.merged?.includes(row.book_key) &&
+      JSON.stringify(viewOf(before)) === JSON.stringify(viewOf(row));
+    // An entry the author left alone goes back as the card had it ({{char}} and all).
+    const entry = untouched ? structuredClone(base) : entryFrom(row, i, base);
+    if (!sameOrder) entry.insertion_order = i;
+    else if (typeof base.insertion_order === 'number') entry.insertion_order = base.insertion_order;
+    return entry;
   });
   for (const index of kept?.imported.aside ?? []) {
     if (originals[index] !== undefined) entries.push(structuredClone(originals[index]));

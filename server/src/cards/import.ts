@@ -51,6 +51,8 @@ export interface ImportSnapshot {
   entryOf: Record<string, number>;
   /** Card entries kept out of the world book (disabled, or nothing to match or bring in). */
   aside: number[];
+  /** Rows whose content joins several card entries with the same keywords. */
+  merged: string[];
 }
 
 export interface KeptCard {
@@ -276,6 +278,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const book: BookRow[] = [];
   const entryOf: Record<string, number> = {};
   const aside: number[] = [];
+  const mergedKeys: string[] = [];
   const disabled: string[] = [];
   const unusable: string[] = [];
   const constant: string[] = [];
@@ -336,6 +339,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
       if (same) {
         // One entry per keyword list: the editor keys its save by it.
         merged.push(label);
+        if (!mergedKeys.includes(bookKey)) mergedKeys.push(bookKey);
         content = `${same.book_value}\n\n${content}`;
         if (content.length > CARD_LIMITS.entryValue) cutValue.push(label);
         same.book_value = cut(content, CARD_LIMITS.entryValue);
@@ -455,6 +459,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
         book: book.map((row) => ({ ...row })),
         entryOf,
         aside,
+        merged: mergedKeys,
       },
     },
     notes,
