@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 import { catalogueStep } from './catalogue';
 import { worldBookStep } from './world-books';
 import { contentStep } from './content';
+import { promptFieldsStep } from './prompt-fields';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -42,6 +43,7 @@ export const seedSteps: SeedStep[] = [
   catalogueStep,
   worldBookStep,
   contentStep,
+  promptFieldsStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */
