@@ -21,6 +21,7 @@ import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
 import { reportRoutes } from './routes/report';
 import { roleRoutes } from './routes/role';
+import { searchRoutes } from './routes/search';
 import { storyRoutes } from './routes/story';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   fileRoutes(app, ctx);
   roleRoutes(app, ctx);
   storyRoutes(app, ctx);
+  searchRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);

@@ -265,6 +265,21 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface SearchHistoryTable {
+  id: Id;
+  user_id: Id;
+  keyword: string;
+  /** Milliseconds of the last search with this keyword. */
+  searched_at: number;
+}
+
+/** How often a keyword found something: the pool of recommended keywords. */
+export interface SearchKeywordsTable {
+  keyword: string;
+  hits: Generated<number>;
+  searched_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,4 +298,6 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  search_history: SearchHistoryTable;
+  search_keywords: SearchKeywordsTable;
 }
