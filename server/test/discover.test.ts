@@ -162,7 +162,12 @@ describe('the catalogue lists', () => {
     await subscription(fan, rising, now - DAY_MS);
     await subscription(fan2, rising, now - 2 * DAY_MS);
     await chat(fan, await story(rising), rising, now - DAY_MS);
-    for (const u of [fan, fan2, await user('fan3@example.com', 'fan3'), await user('fan4@example.com', 'fan4')])
+    for (const u of [
+      fan,
+      fan2,
+      await user('fan3@example.com', 'fan3'),
+      await user('fan4@example.com', 'fan4'),
+    ])
       await subscription(u, monthly, now - 20 * DAY_MS);
     await chat(fan, oldStory, old, now - 200 * DAY_MS);
 
