@@ -313,7 +313,7 @@ export const DISCOVER_AUTHORS: readonly DiscoverAuthor[] = [
         category: 2,
         introduction: '「逐浪号」的女船长，笑声比海风还响。她的藏宝图上，画着一座会移动的岛。',
         followers: 2720,
-        portrait: { tones: tones('#d4ecff', '#3f8fd8', '#10305a'), hair: 'spiky', emblem: 'flame' },
+        portrait: { tones: tones('#d4ecff', '#3f8fd8', '#10305a'), hair: 'long', emblem: 'flame' },
         scene: 'dusk-mountains',
         stories: [
           {
