@@ -206,7 +206,7 @@ describe('the catalogue lists', () => {
     expect((await names({ type: 'NEW', ...filter })).sort()).toEqual([...expected].sort());
   });
 
-  it.each([{ sex: '1) or 1=1 --' }, { category: '1,,2' }, { sex: '1;2' }])(
+  it.each<Record<string, string>>([{ sex: '1) or 1=1 --' }, { category: '1,,2' }, { sex: '1;2' }])(
     'refuses filter %j with a message',
     async (filter) => {
       await role();
