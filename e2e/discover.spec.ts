@@ -185,3 +185,44 @@ test('subscribing is remembered on the role page, and its menu shares and report
   await expect(menu).toHaveCount(0);
   await expect(page.getByTestId('report-form')).toBeVisible();
 });
+
+/** A one-finger drag through the browser's touch input, in steps. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('swiping moves to the next list and pulling a list down reloads its first page', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/discover/discover');
+  const discover = pageOf(page, 'pages/discover/discover');
+  await expect(discover.getByTestId('role-list-0').getByTestId('role-card')).toHaveCount(10);
+  await expect(page.getByTestId('platform-loading')).toBeHidden();
+
+  const recommended = rolePageRequest(page, (url) => url.searchParams.get('type') === 'BEST_HOT');
+  await drag(page, { x: 330, y: 600 }, { x: 60, y: 610 });
+  await recommended;
+  await expect(discover.locator('.van-tab--active')).toHaveText('推荐');
+  await expect(discover.getByTestId('role-list-1').getByTestId('role-card')).toHaveCount(10);
+
+  const reloaded = rolePageRequest(
+    page,
+    (url) => url.searchParams.get('type') === 'BEST_HOT' && url.searchParams.get('page') === '1',
+  );
+  const box = (await discover.getByTestId('role-list-1').boundingBox())!;
+  await drag(page, { x: 200, y: box.y + 40 }, { x: 200, y: box.y + 300 });
+  await reloaded;
+  await expect(discover.getByTestId('role-list-1').getByTestId('role-card')).toHaveCount(10);
+});
