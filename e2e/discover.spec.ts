@@ -139,6 +139,15 @@ test('discover a role, open a storyline, start the chat, then find the role agai
   await page.goBack();
   await expect(search.getByTestId('history-tag')).toHaveText([part]);
   await shoot(page, 'search');
+
+  // Clearing asks first, then the whole section goes.
+  await search.getByTestId('clear-history').tap();
+  const modal = page.getByTestId('platform-modal');
+  await expect(modal).toContainText('确定要清空历史搜索记录吗？');
+  await modal.locator('.van-dialog__confirm').tap();
+  await expect(search.getByTestId('search-history')).toHaveCount(0);
+  await search.getByTestId('recommend-refresh').tap();
+  await expect(search.getByTestId('recommend-tag')).toHaveCount(8);
 });
 
 test('a keyword with signs, blanks and Chinese reaches the service as typed', async ({
