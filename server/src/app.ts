@@ -30,6 +30,7 @@ import { reviewActionRoutes, roleEditRoutes, roleRoutes } from './routes/role';
 import { socialRoutes } from './routes/social';
 import { storyEditRoutes, storyRoutes } from './routes/story';
 import { templateRoutes } from './routes/template';
+import { searchRoutes } from './routes/search';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
@@ -146,6 +147,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   storyEditRoutes(app, ctx);
   reviewActionRoutes(app, ctx, 'story');
   templateRoutes(app, ctx);
+  searchRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);

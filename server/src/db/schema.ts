@@ -358,6 +358,21 @@ export interface PromptFieldsTable {
   date_created: string;
 }
 
+export interface SearchHistoryTable {
+  id: Id;
+  user_id: Id;
+  keyword: string;
+  /** Milliseconds of the last search with this keyword. */
+  searched_at: number;
+}
+
+/** How often a keyword found something: the pool of recommended keywords. */
+export interface SearchKeywordsTable {
+  keyword: string;
+  hits: Generated<number>;
+  searched_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -383,4 +398,6 @@ export interface Database {
   check_ins: CheckInsTable;
   templates: TemplatesTable;
   prompt_fields: PromptFieldsTable;
+  search_history: SearchHistoryTable;
+  search_keywords: SearchKeywordsTable;
 }

@@ -9,6 +9,7 @@ import { catalogueStep } from './catalogue';
 import { worldBookStep } from './world-books';
 import { contentStep } from './content';
 import { promptFieldsStep } from './prompt-fields';
+import { discoverStep } from './discover';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -41,6 +42,7 @@ export const seedSteps: SeedStep[] = [
     },
   },
   catalogueStep,
+  discoverStep,
   worldBookStep,
   contentStep,
   promptFieldsStep,

@@ -7,6 +7,7 @@ import * as m0004 from './0004_social';
 import * as m0006 from './0006_chat_archives';
 import * as m0007 from './0007_content_checkin';
 import * as m0010 from './0010_creation';
+import * as m0008 from './0008_search';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0006_chat_archives': m0006,
   '0007_content_checkin': m0007,
   '0010_creation': m0010,
+  '0008_search': m0008,
 };
 
 export const migrationProvider: MigrationProvider = {
