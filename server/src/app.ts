@@ -16,11 +16,13 @@ import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
+import { authorRoutes } from './routes/author';
 import { chatRoutes } from './routes/chat';
 import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
 import { reportRoutes } from './routes/report';
 import { roleRoutes } from './routes/role';
+import { shopRoutes } from './routes/shop';
 import { storyRoutes } from './routes/story';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -93,6 +95,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
+  authorRoutes(app, ctx);
+  shopRoutes(app, ctx);
   imageRoutes(app, { images: paths.images, cache: paths.imageCache });
 
   if (existsSync(settings.clientDir)) {

@@ -265,6 +265,45 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface WalletCardsTable {
+  id: Id;
+  /** SHA-256 of the normalised code, hex. */
+  code_hash: string;
+  type: Currency;
+  amount: number;
+  used_user_id: Id | null;
+  /** Milliseconds; null while the card is unused. */
+  used_at: number | null;
+  date_created: string;
+}
+
+export interface ProductsTable {
+  id: Id;
+  title: string;
+  /** Picture path below the images folder. */
+  thumbnail: Generated<string>;
+  /** In 积分. */
+  price: number;
+  stock: number;
+  sort: Generated<number>;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface OrdersTable {
+  id: Id;
+  order_no: string;
+  user_id: Id;
+  product_id: Id | null;
+  title: string;
+  thumbnail: Generated<string>;
+  price: number;
+  count: number;
+  /** 积分 paid: price × count. */
+  amount: number;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,4 +322,7 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  wallet_cards: WalletCardsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
 }
