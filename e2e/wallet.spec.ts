@@ -33,6 +33,35 @@ async function openAs(page: Page, user: SignedUp, url: string): Promise<void> {
   await page.reload();
 }
 
+/** A finger swipe from right to left across the element: touch events sent to it as a finger would. */
+async function swipeLeft(page: Page, testId: string): Promise<void> {
+  await top(page)
+    .getByTestId(testId)
+    .evaluate(async (el) => {
+      const box = el.getBoundingClientRect();
+      const y = box.top + 40;
+      const send = (type: string, x: number) => {
+        const touch = new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+        const touches = type === 'touchend' ? [] : [touch];
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            touches,
+            targetTouches: touches,
+            changedTouches: [touch],
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      };
+      send('touchstart', box.right - 30);
+      for (let step = 1; step <= 8; step++) {
+        send('touchmove', box.right - 30 - step * 35);
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      send('touchend', box.right - 30 - 8 * 35);
+    });
+}
+
 /** A phone screenshot for looking at, once toasts, the loading mask and the page slide are gone. */
 async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   await expect(toast(page)).toBeHidden();
@@ -64,9 +93,13 @@ test('follow an author and see the count kept within the minute', async ({ page,
   await expect(top(page).getByTestId('author-follow')).toHaveText('已关注');
   await expect(top(page).getByTestId('author-followers')).toHaveText('1');
 
-  // The second pane, by tapping its tab and by swiping back.
-  await top(page).getByTestId('tab-card-1').tap();
+  // The second pane, by swiping the panes, marks its tab; a tap on the first tab goes back.
+  await swipeLeft(page, 'pane-about');
+  await expect(top(page).getByTestId('tab-card-1')).toHaveClass(/tab-card__tab--active/);
   await expect(top(page).getByTestId('pane-roles')).toBeInViewport();
+  await top(page).getByTestId('tab-card-0').tap();
+  await expect(top(page).getByTestId('pane-about')).toBeInViewport();
+  await expect(top(page).getByTestId('tab-card-0')).toHaveClass(/tab-card__tab--active/);
   await top(page).getByTestId('author-menu').tap();
   await expect(top(page).getByTestId('author-actions')).toBeVisible();
   await top(page).getByTestId('author-report').tap();
