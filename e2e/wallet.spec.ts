@@ -18,8 +18,15 @@ async function admin(...args: string[]): Promise<string[]> {
   return stdout.split('\n').filter(Boolean);
 }
 
-/** Opens `url` signed in as `user` (a fresh page load, so the app starts with that session). */
+/**
+ * Opens `url` signed in as `user`, with a session of its own (a fresh page load, so the app starts
+ * with it and renews it once, as after a login).
+ */
 async function openAs(page: Page, user: SignedUp, url: string): Promise<void> {
+  const login = await page.request.post('/api/public/login/user', {
+    data: { user: user.email, password: 'secret-123' },
+  });
+  const { data } = await login.json();
   await page.goto('/#/pages/login/login');
   await page.evaluate(
     ({ token, info }) => {
@@ -27,7 +34,7 @@ async function openAs(page: Page, user: SignedUp, url: string): Promise<void> {
       localStorage.setItem('token', token);
       localStorage.setItem('userInfo', info);
     },
-    { token: user.token, info: JSON.stringify(user.user) },
+    { token: data.token as string, info: JSON.stringify(user.user) },
   );
   await page.goto(url);
   await page.reload();
