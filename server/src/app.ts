@@ -18,6 +18,7 @@ import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
+import { authorRoutes } from './routes/author';
 import { chatRoutes } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
@@ -31,6 +32,7 @@ import { socialRoutes } from './routes/social';
 import { storyEditRoutes, storyRoutes } from './routes/story';
 import { templateRoutes } from './routes/template';
 import { searchRoutes } from './routes/search';
+import { shopRoutes } from './routes/shop';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
@@ -155,6 +157,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   socialRoutes(app, ctx);
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
+  authorRoutes(app, ctx);
+  shopRoutes(app, ctx);
   imageRoutes(app, {
     images: paths.images,
     cache: paths.imageCache,

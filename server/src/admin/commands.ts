@@ -3,6 +3,9 @@ import { backupCommand } from './backup';
 import type { AdminCommand } from './command';
 import { fieldsCommand } from './fields';
 import { noticeCommand } from './notice';
+import { cardsCommand } from './cards';
+import { grantCommand } from './grant';
+import { productsCommand } from './products';
 import { reviewCommand } from './review';
 import { usersCommand } from './users';
 
@@ -12,4 +15,7 @@ export const commands: AdminCommand[] = [
   fieldsCommand,
   noticeCommand,
   backupCommand,
+  cardsCommand,
+  grantCommand,
+  productsCommand,
 ];

@@ -373,6 +373,45 @@ export interface SearchKeywordsTable {
   searched_at: number;
 }
 
+export interface WalletCardsTable {
+  id: Id;
+  /** SHA-256 of the normalised code, hex. */
+  code_hash: string;
+  type: Currency;
+  amount: number;
+  used_user_id: Id | null;
+  /** Milliseconds; null while the card is unused. */
+  used_at: number | null;
+  date_created: string;
+}
+
+export interface ProductsTable {
+  id: Id;
+  title: string;
+  /** Picture path below the images folder. */
+  thumbnail: Generated<string>;
+  /** In 积分. */
+  price: number;
+  stock: number;
+  sort: Generated<number>;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface OrdersTable {
+  id: Id;
+  order_no: string;
+  user_id: Id;
+  product_id: Id | null;
+  title: string;
+  thumbnail: Generated<string>;
+  price: number;
+  count: number;
+  /** 积分 paid: price × count. */
+  amount: number;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -400,4 +439,7 @@ export interface Database {
   prompt_fields: PromptFieldsTable;
   search_history: SearchHistoryTable;
   search_keywords: SearchKeywordsTable;
+  wallet_cards: WalletCardsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
 }

@@ -10,6 +10,7 @@ import { worldBookStep } from './world-books';
 import { contentStep } from './content';
 import { promptFieldsStep } from './prompt-fields';
 import { discoverStep } from './discover';
+import { shopStep } from './shop';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -46,6 +47,7 @@ export const seedSteps: SeedStep[] = [
   worldBookStep,
   contentStep,
   promptFieldsStep,
+  shopStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */
