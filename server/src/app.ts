@@ -60,6 +60,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Every route the app registered, as "METHOD /url", for the access tests and the docs. */
+    routeTable: string[];
   }
 }
 
@@ -112,6 +114,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reviewer,
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeTable', [] as string[]);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) if (method !== 'HEAD') app.routeTable.push(`${method} ${route.url}`);
+  });
   // No review decision outlives the app or its database.
   app.addHook('onClose', async () => {
     reviewer.stop();
