@@ -20,8 +20,10 @@ import { chatRoutes } from './routes/chat';
 import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
 import { reportRoutes } from './routes/report';
-import { roleRoutes } from './routes/role';
-import { storyRoutes } from './routes/story';
+import { reviewActionRoutes, roleEditRoutes, roleRoutes } from './routes/role';
+import { storyEditRoutes, storyRoutes } from './routes/story';
+import { templateRoutes } from './routes/template';
+import { createAutoReviewer } from './review/auto';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
@@ -52,25 +54,36 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   let db = deps.db;
+  let closeDatabase = async () => {};
   if (!db) {
     const opened = openDatabase(paths.database);
     db = opened.db;
-    app.addHook('onClose', async () => opened.close());
+    closeDatabase = () => opened.close();
     await migrateToLatest(db);
   }
 
+  const ids = deps.ids ?? createIdGenerator(clock);
+  const reviewer = createAutoReviewer(db, { clock, ids }, settings, app.log);
   const ctx: AppContext = {
     settings,
     paths,
     db,
     clock,
-    ids: deps.ids ?? createIdGenerator(clock),
+    ids,
     mailer:
       deps.mailer ??
       (settings.smtp ? createSmtpMailer(settings.smtp) : createOutboxMailer(paths.outbox, clock)),
     limit: limitFor(settings),
+    reviewer,
   };
   app.decorate('ctx', ctx);
+  // No review decision outlives the app or its database.
+  app.addHook('onClose', async () => {
+    reviewer.stop();
+    await reviewer.idle();
+    await closeDatabase();
+  });
+  await reviewer.resume();
 
   app.setReplySerializer(serializeJson);
   registerErrorHandling(app);
@@ -89,7 +102,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   userRoutes(app, ctx);
   fileRoutes(app, ctx);
   roleRoutes(app, ctx);
+  roleEditRoutes(app, ctx);
+  reviewActionRoutes(app, ctx, 'role');
   storyRoutes(app, ctx);
+  storyEditRoutes(app, ctx);
+  reviewActionRoutes(app, ctx, 'story');
+  templateRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);

@@ -30,6 +30,10 @@ export interface Settings {
   logLevel: LogLevel;
   /** Whether submissions are approved by the service without an admin. */
   autoReview: boolean;
+  /** How long after a submission the automatic review decides it. */
+  autoReviewDelayMs: number;
+  /** Words that make the automatic review reject a submission (compared ignoring case). */
+  reviewBlockedWords: string[];
   /** Null when codes go to the outbox folder instead of being mailed. */
   smtp: SmtpSettings | null;
   /** Null when no demo account is to be created. */
@@ -86,6 +90,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+/** "a, b,,c" → ["a", "b", "c"]: trimmed, empty entries dropped; a full-width comma also parts. */
+export function wordList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[,，]/)
+    .map((w) => w.trim())
+    .filter((w) => w !== '');
 }
 
 function origin(raw: string, name: string): string {
@@ -196,6 +208,8 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),
     logLevel,
     autoReview: bool(env, 'AUTO_REVIEW', true),
+    autoReviewDelayMs: integer(env, 'AUTO_REVIEW_DELAY_MS', 3000, 0, 86_400_000),
+    reviewBlockedWords: wordList(env.REVIEW_BLOCKED_WORDS),
     smtp,
     demo,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -92,6 +92,8 @@ export interface RolesTable {
   visible_range: Generated<VisibleRange>;
   review_remark: Generated<string>;
   follower_count: Generated<number>;
+  /** Milliseconds of the last submission for review; null when never submitted. */
+  review_submitted_at: number | null;
   date_created: string;
   date_updated: string;
 }
@@ -161,6 +163,8 @@ export interface StoriesTable {
   status: Generated<ReviewStatus>;
   visible_range: Generated<VisibleRange>;
   review_remark: Generated<string>;
+  /** Milliseconds of the last submission for review; null when never submitted. */
+  review_submitted_at: number | null;
   date_created: string;
   date_updated: string;
 }
@@ -265,6 +269,31 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface TemplatesTable {
+  id: Id;
+  user_id: Id;
+  name: string;
+  content: string;
+  date_created: string;
+  date_updated: string;
+}
+
+export type PromptInputType = 'TEXT' | 'TEXT_AREA';
+
+/** A custom field of a storyline's role definition, as the form offers it. */
+export interface PromptFieldsTable {
+  id: Id;
+  type: Generated<string>;
+  model: Generated<string>;
+  model_name: Generated<string>;
+  name: string;
+  params: string;
+  input_type: PromptInputType;
+  input_length: number;
+  sort: Generated<number>;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,4 +312,6 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  templates: TemplatesTable;
+  prompt_fields: PromptFieldsTable;
 }

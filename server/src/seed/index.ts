@@ -6,6 +6,7 @@ import type { DB } from '../db/database';
 import { createIdGenerator, type IdGenerator } from '../db/ids';
 import type { Settings } from '../settings';
 import { catalogueStep } from './catalogue';
+import { promptFieldsStep } from './prompt-fields';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -38,6 +39,7 @@ export const seedSteps: SeedStep[] = [
     },
   },
   catalogueStep,
+  promptFieldsStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */

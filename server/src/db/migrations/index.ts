@@ -4,12 +4,14 @@ import * as m0001 from './0001_foundation';
 import * as m0002 from './0002_chat';
 import * as m0003 from './0003_report_wallet';
 import * as m0004 from './0004_social';
+import * as m0010 from './0010_creation';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
   '0002_chat': m0002,
   '0003_report_wallet': m0003,
   '0004_social': m0004,
+  '0010_creation': m0010,
 };
 
 export const migrationProvider: MigrationProvider = {
