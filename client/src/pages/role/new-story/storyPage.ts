@@ -100,9 +100,10 @@ function storedObject(text: unknown): Record<string, unknown> {
 }
 
 export function createStoryPage(deps: StoryPageDeps) {
-  const oss_url = `${deps.getStorage('oss_url')}/`;
+  // Read when used: the dictionary may arrive after the page was created.
+  const origin = () => `${deps.getStorage('oss_url')}/`;
   const state = reactive({
-    oss_url,
+    oss_url: origin(),
     roleid: '',
     formData: emptyBasics(),
     customForm: [] as CustomField[],
@@ -184,6 +185,7 @@ export function createStoryPage(deps: StoryPageDeps) {
       deps.log('error', SOURCE, '获取故事数据失败:', failure);
       return;
     }
+    const oss_url = (state.oss_url = origin());
     state.formData = {
       id: String(story.id ?? id),
       title: story.title ?? '',
@@ -248,6 +250,7 @@ export function createStoryPage(deps: StoryPageDeps) {
       deps.log('error', SOURCE, '上传失败:', failure);
       return;
     }
+    const oss_url = (state.oss_url = origin());
     if (kind === 'avatar') {
       state.formData.avatar = path;
       state.formData.avatarUrl = oss_url + path;
