@@ -44,6 +44,7 @@ function scriptedService() {
         records: [
           { name: '角色性格', params: 'personality', input_type: 'TEXT', input_length: 50 },
           { name: '背景故事', params: 'backstory', input_type: 'TEXT_AREA', input_length: 500 },
+          { name: '年龄', params: 'age', input_type: 'NUMBER', input_length: 3 },
         ],
         total: 2,
       });
@@ -118,6 +119,12 @@ test('a new storyline: pictures from the role, two world-book entries, blocked w
   const form = story.getByTestId('story-mode');
   await expect(form).toContainText('模式设置');
   await expect(story.getByTestId('prologue')).toHaveValue('你好');
+  // A field of an unknown input type shows its label and counter, and no input.
+  const fields = story.getByTestId('custom-field');
+  await expect(fields).toHaveCount(3);
+  await expect(fields.nth(2)).toContainText('年龄');
+  await expect(fields.nth(2)).toContainText('0/3');
+  await expect(fields.nth(2).locator('input, textarea')).toHaveCount(0);
   await story.getByTestId('field-personality').fill('温柔而神秘');
   await story.getByTestId('mode-PROFESSION').tap();
   await story.getByTestId('role-setting').fill('你是古堡的主人。');
