@@ -108,6 +108,11 @@ test('a new storyline: pictures from the role, two world-book entries, blocked w
   await expect(story.getByTestId('story-basics')).toContainText('新建故事线');
   await expect(story.getByTestId('story-avatar').locator('img')).toHaveAttribute('src', /20250308120756/);
 
+  // Leaving asks first; staying keeps the page.
+  await story.getByTestId('nav-back').tap();
+  await expect(page.getByText('确定要放弃编辑吗？')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).tap();
+  await expect(story.getByTestId('story-basics')).toBeVisible();
   await story.getByTestId('story-next').tap();
   await expect(page.getByText('请输入故事标题')).toBeVisible();
   await story.getByTestId('story-title').fill('月光古堡');
@@ -255,4 +260,21 @@ test('the draft box opens a draft only when not selecting', async ({ page }) => 
   await box.getByTestId('draft-select').tap();
   await box.getByTestId('draft-row').first().tap();
   await expect(page).toHaveURL(/new-story\?draft=/);
+});
+
+test('a template list too short to scroll loads its next page by itself', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 1800 });
+  const service = scriptedService();
+  await page.route('**/api/**', service.handle);
+  await signedIn(page);
+  const roleData = JSON.stringify({ ...PICTURES, avatarUrl: '', backgroundUrl: '' });
+  await page.goto(`/#/pages/role/new-story?roleid=${ROLE}&roleData=${encodeURIComponent(roleData)}`);
+  const story = storyPage(page);
+  await story.getByTestId('story-title').fill('短');
+  await story.getByTestId('story-next').tap();
+  await story.getByTestId('open-templates').tap();
+  const list = page.getByTestId('template-list');
+  await expect(list.getByTestId('template-row')).toHaveCount(12);
+  await expect(list).toContainText('没有更多内容');
+  expect(service.templatePages).toEqual([1, 2]);
 });
