@@ -252,3 +252,44 @@ test('a template written on the template page is copied into a storyline, which 
     ],
   ]);
 });
+
+test('the first storyline opened from the manage page starts with the role pictures and comes back to it', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  const roleId = await createRole(request, baseURL!, user);
+  await openSignedIn(page, user);
+  await open(page, `/pages/role/manage?id=${roleId}`);
+  const manage = top(page, 'pages/role/manage');
+  await expect(manage.getByTestId('no-stories')).toBeVisible();
+  await manage.getByTestId('new-story').tap();
+
+  const story = top(page, 'pages/role/new-story');
+  await expect(story.getByTestId('story-avatar').locator('img')).toHaveAttribute(
+    'src',
+    /\/imgStorage\/.+\.png$/,
+  );
+  await expect(story.getByTestId('story-background').locator('img')).toHaveAttribute(
+    'src',
+    /\/imgStorage\/.+\.png$/,
+  );
+  await story.getByTestId('story-title').fill('初遇');
+  await story.getByTestId('story-next').tap();
+  await story.getByTestId('mode-PROFESSION').tap();
+  await story.getByTestId('role-setting').fill('你是古堡的主人，说话简短。');
+  await story.getByTestId('story-save').tap();
+  await expect(page.getByText('当前模式为专业模式')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).tap();
+
+  await expect(manage.getByTestId('manage-story')).toHaveCount(1);
+  await expect(manage.getByTestId('manage-story')).toContainText('初遇');
+  await manage.getByTestId('story-edit').tap();
+  await expect(story.getByTestId('story-basics')).toContainText('编辑故事线');
+  await expect(story.getByTestId('story-title')).toHaveValue('初遇');
+  await story.getByTestId('story-next').tap();
+  await expect(story.getByTestId('mode-PROFESSION')).toHaveClass(/is-active/);
+  await expect(story.getByTestId('role-setting')).toHaveValue('你是古堡的主人，说话简短。');
+  await expect(story.getByTestId('prologue')).toHaveValue('你好');
+});
