@@ -147,6 +147,17 @@ describe('storyline form', () => {
     expect(count('GET', '/template/page')).toBe(2);
   });
 
+  it('does not ask again for a template list that came back empty', async () => {
+    const { form, count } = setup({ routes: { 'GET /template/page': { records: [], total: 0 } } });
+    form.openTemplates();
+    await vi.waitFor(() => expect(form.state.loading).toBe(false));
+    form.closeTemplates();
+    form.openTemplates();
+    form.loadMoreTemplates();
+    expect(count('GET', '/template/page')).toBe(1);
+    expect(form.state.hasMore).toBe(false);
+  });
+
   it('asks for a failed page again on the next reach of the end', async () => {
     const answers: unknown[] = [
       { records: [{ id: 1, name: 'a', content: 'b' }], total: 5 },
