@@ -69,6 +69,12 @@ test('a role made from the publish popup goes through review onto the shelf', as
   test.setTimeout(60_000);
   const user = await signUp(request, baseURL!, dataDir());
   await openSignedIn(page, user, '/#/pages/mine/mine');
+  // The mine page's create card leads to the editor too.
+  await top(page).getByTestId('create-role').tap();
+  await expect(top(page)).toHaveAttribute('data-page-route', 'pages/role/new-role');
+  await top(page).getByTestId('nav-back').tap();
+  await page.locator('.van-dialog__confirm').tap();
+  await expect(top(page)).toHaveAttribute('data-page-route', 'pages/mine/mine');
   await top(page).getByTestId('tab-2').tap();
   await top(page).getByTestId('publish-role').tap();
   const editor = top(page);
@@ -207,4 +213,7 @@ test('a role made from the publish popup goes through review onto the shelf', as
   await top(page).getByTestId('nav-back').tap();
   await expect(top(page)).toHaveAttribute('data-page-route', 'pages/mine/mine');
   await expect(top(page).getByTestId('mine-role')).toContainText('灯塔看守人');
+  await top(page).getByTestId('mine-role').tap();
+  await expect(top(page)).toHaveAttribute('data-page-route', 'pages/role/manage');
+  await expect(top(page).getByTestId('role-status')).toHaveText('已上架');
 });

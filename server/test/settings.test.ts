@@ -70,7 +70,20 @@ describe('loadSettings', () => {
     [{ TOKEN_GRACE_SECONDS: '-1' }, /TOKEN_GRACE_SECONDS/],
     [{ RATE_LIMIT_SCALE: '0' }, /RATE_LIMIT_SCALE/],
     [{ RATE_LIMIT_SCALE: 'fast' }, /RATE_LIMIT_SCALE/],
+    [{ AUTO_REVIEW_DELAY_MS: 'soon' }, /AUTO_REVIEW_DELAY_MS/],
+    [{ AUTO_REVIEW_DELAY_MS: '-5' }, /AUTO_REVIEW_DELAY_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 3000, []],
+    [
+      { AUTO_REVIEW_DELAY_MS: '0', REVIEW_BLOCKED_WORDS: ' 违禁 ,, 禁词，spam ' },
+      0,
+      ['违禁', '禁词', 'spam'],
+    ],
+  ])('reads the review delay and the blocked words from %o', (env, delay, words) => {
+    expect(loadSettings(env)).toMatchObject({ autoReviewDelayMs: delay, reviewBlockedWords: words });
   });
 });

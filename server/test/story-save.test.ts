@@ -115,6 +115,16 @@ describe('saving a storyline with its world book', () => {
     expect(read.body.data.records.map((r: any) => r.book_key)).toEqual(['["新"]']);
   });
 
+  it('takes a world book of long entries, larger than an ordinary request', async () => {
+    const book = Object.fromEntries(
+      Array.from({ length: 120 }, (_, i) => [bookKey([`词${i}`]), bookEntry('字'.repeat(10000), i)]),
+    );
+    const story = await createStory(t, token, role, {}, book);
+    const read = await worldBookOf(story.id);
+    expect(read.body.data.total).toBe(120);
+    expect(read.body.data.records[98].book_value).toHaveLength(10000);
+  });
+
   it('accepts an empty world book object and stores no entries', async () => {
     const story = await createStory(t, token, role, {}, {});
     expect((await worldBookOf(story.id)).body.data).toEqual({ records: [], total: 0 });
