@@ -13,6 +13,7 @@ import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
+import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
@@ -129,6 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setReplySerializer(serializeJson);
   registerErrorHandling(app);
+  registerValidation(app);
   await registerSecurity(app, settings);
   // API answers are compressed as they go; the built client is compressed once, at build (below).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

@@ -86,12 +86,15 @@ const RewardBody = Type.Object({
   role_id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Integer(), Type.Null()])),
 });
 
-/** The amount as sent (a number, or its text); null when there is none. */
+/**
+ * The amount as sent (a number, or its text in decimal digits); null when there is none, or when the
+ * text is no decimal number ("0x10" and "1e3" are not read as 16 and 1000).
+ */
 export function readAmount(value: number | string | null | undefined): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const amount = Number(value.trim());
-  return Number.isFinite(amount) ? amount : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : null;
 }
 
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
