@@ -11,6 +11,7 @@ import { createIdGenerator, type IdGenerator } from './db/ids';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
+import { RequestLog } from './http/logging';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
@@ -72,23 +73,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings),
     trustProxy: false,
-    // One line per request, at debug (below): info stays readable on a terminal.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // A client whose request trickles in is not held open for minutes.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
     frameworkErrors: frameworkError,
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
   });
 
   let db = deps.db;
