@@ -16,6 +16,7 @@ import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
+import { scheduleUploadSweeps } from './images/sweep';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
@@ -157,6 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   checkInRoutes(app, ctx);
   authorRoutes(app, ctx);
   shopRoutes(app, ctx);
+  scheduleUploadSweeps(app, { db, imagesDir: paths.images, clock });
   imageRoutes(app, {
     images: paths.images,
     cache: paths.imageCache,
