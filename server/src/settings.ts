@@ -48,6 +48,8 @@ export interface Settings {
   passwordCost: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
+  /** The outside pages the wallet opens in the browser (empty: not offered yet). */
+  outsidePages: { cardShop: string; sponsor: string };
 }
 
 export interface AiSettings {
@@ -115,6 +117,22 @@ function origin(raw: string, name: string): string {
   }
   // The path is kept (a service behind a prefix), only the trailing "/" goes.
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** An outside http(s) address, kept whole with its query; empty when unset. */
+function outsideAddress(env: Env, name: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
+  }
+  return url.href;
 }
 
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
@@ -220,6 +238,10 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitScale,
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
+    outsidePages: {
+      cardShop: outsideAddress(env, 'CARD_SHOP_URL'),
+      sponsor: outsideAddress(env, 'SPONSOR_URL'),
+    },
   };
 }
 

@@ -3,13 +3,19 @@ import { backupCommand } from './backup';
 import type { AdminCommand } from './command';
 import { fieldsCommand } from './fields';
 import { noticeCommand } from './notice';
+import { cardsCommand } from './cards';
+import { grantCommand } from './grant';
+import { productsCommand } from './products';
 import { reviewCommand } from './review';
 import { usersCommand } from './users';
 
 export const commands: AdminCommand[] = [
   usersCommand,
   reviewCommand,
-  noticeCommand,
   fieldsCommand,
+  noticeCommand,
   backupCommand,
+  cardsCommand,
+  grantCommand,
+  productsCommand,
 ];
