@@ -124,7 +124,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerValidation(app);
   await registerSecurity(app, settings);
   // API answers are compressed as they go; the built client is compressed once, at build (below).
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Only JSON is compressed here: the client's text files come compressed from the build.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
