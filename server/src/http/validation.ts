@@ -9,7 +9,8 @@ const COMMON: Options = { useDefaults: true, removeAdditional: true, allErrors: 
 export function registerValidation(app: FastifyInstance): void {
   const bodies = new Ajv({ ...COMMON, coerceTypes: false });
   const texts = new Ajv({ ...COMMON, coerceTypes: 'array' });
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodies : texts).compile(schema) as ReturnType<Ajv['compile']>,
+  app.setValidatorCompiler(
+    ({ schema, httpPart }) =>
+      (httpPart === 'body' ? bodies : texts).compile(schema) as ReturnType<Ajv['compile']>,
   );
 }
