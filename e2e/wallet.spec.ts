@@ -27,7 +27,9 @@ async function openAs(page: Page, user: SignedUp, url: string): Promise<void> {
     data: { user: user.email, password: 'secret-123' },
   });
   const { data } = await login.json();
-  await page.goto('/#/pages/login/login');
+  // The storage is written from a page of the service that runs no app: the app's login page would
+  // forget a token written while it shows, and a page opened by its hash alone keeps the old app.
+  await page.goto('/healthz');
   await page.evaluate(
     ({ token, info }) => {
       localStorage.clear();
@@ -37,7 +39,6 @@ async function openAs(page: Page, user: SignedUp, url: string): Promise<void> {
     { token: data.token as string, info: JSON.stringify(user.user) },
   );
   await page.goto(url);
-  await page.reload();
 }
 
 /** A finger swipe from right to left across the element: touch events sent to it as a finger would. */
