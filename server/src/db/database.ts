@@ -77,7 +77,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * kept by their text (the least recently used goes past the bound). better-sqlite3 runs a statement to
  * its end before it returns, so one statement serves every caller in turn.
  */
-export function cachedStatements(sqlite: SQLite.Database, bound = 500): SqliteDialectConfig['database'] {
+export function cachedStatements(
+  sqlite: SQLite.Database,
+  bound = 500,
+): { prepare(sql: string): SQLite.Statement; close(): void } {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(sql: string) {
