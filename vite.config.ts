@@ -102,7 +102,16 @@ export default defineConfig({
   base: './',
   plugins: [vue(), ownFontsOnly(), routePreload('pages/index/index'), precompress(outDir)],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./client/src', import.meta.url)) },
+      // markdown-it decodes entities with the browser's table (see the module), not a bundled one
+      {
+        find: /^entities$/,
+        replacement: fileURLToPath(
+          new URL('./client/src/components/ua-markdown/entities.ts', import.meta.url),
+        ),
+      },
+    ],
   },
   build: {
     outDir,
