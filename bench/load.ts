@@ -5,6 +5,7 @@
 // length of each run (default 3), BENCH_SMALL=1 skips growing the database.
 // A new endpoint is one more line in `targets` below; one the service does not have yet is skipped.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as playwrightRequest } from '@playwright/test';
 import autocannon from 'autocannon';
@@ -33,6 +34,12 @@ interface Figure {
   p50: number;
   p99: number;
   errors: number;
+}
+
+/** Resident memory of a process, in MiB. */
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function run(origin: string, target: Target, connections: number, token?: string): Promise<Figure> {
@@ -69,7 +76,7 @@ async function run(origin: string, target: Target, connections: number, token?: 
 }
 
 /** A bare Fastify answering "hello" from its own process, like the service. */
-async function startHello(): Promise<{ origin: string; stop(): void }> {
+async function startHello(): Promise<{ origin: string; pid: number; stop(): void }> {
   const child = spawn(
     process.execPath,
     [
@@ -86,7 +93,7 @@ async function startHello(): Promise<{ origin: string; stop(): void }> {
   const port = await new Promise<string>((resolve) =>
     child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
   );
-  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
@@ -96,6 +103,12 @@ async function main(): Promise<void> {
   const service = await startService({ LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' });
   const api = await playwrightRequest.newContext();
   try {
+    // At rest: started on an empty data folder (demo catalogue and pictures made), nothing asked yet.
+    await new Promise((r) => setTimeout(r, 1000));
+    console.log(
+      `memory at rest: service ${residentMiB(service.pid).toFixed(0)} MiB, ` +
+        `bare Fastify ${residentMiB(hello.pid).toFixed(0)} MiB`,
+    );
     const file = join(service.dataDir, 'talewisp.sqlite');
     if (!process.env.BENCH_SMALL) {
       const started = Date.now();

@@ -106,6 +106,7 @@ async function main(): Promise<void> {
     const cdp = await page.createCDPSession();
 
     const rows: string[][] = [];
+    const late: string[] = [];
     for (const [name, path] of pages) {
       // A cold load each time, but signed in: the cache goes, the stored session stays.
       await cdp.send('Network.clearBrowserCache');
@@ -123,6 +124,11 @@ async function main(): Promise<void> {
       const scripts = requests.filter((r) => r.resourceType === 'Script' && r.url.startsWith(service.origin));
       const sent = scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
       const gzip = scripts.reduce((sum, r) => sum + gzipBytes(r.url), 0);
+      if (value('largest-contentful-paint') > 1500) {
+        const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+          { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+        late.push(`${name}: ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? 'unknown'}`);
+      }
       rows.push([
         name,
         String(Math.round((lhr.categories.performance.score ?? 0) * 100)),
@@ -149,6 +155,7 @@ async function main(): Promise<void> {
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
     console.log(AIMS);
+    for (const line of late) console.log(`largest paint past the aim, ${line}`);
   } finally {
     await browser.disconnect();
     chrome.kill();
