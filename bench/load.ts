@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const targets: Target[] = [
       { name: 'dictionary', paths: ['/api/public/dict'] },
       { name: 'discover list', paths: ['/api/public/role/page?page=1&size=10'], aim: 30 },
-      { name: 'role page', paths: [`/api/public/role?logic_id=${role.logic_id}`] },
+      { name: 'role page', paths: [`/api/public/role?id=${role.logic_id}`] },
       { name: 'role detail', paths: [`/api/public/role/detail?logic_id=${role.logic_id}`] },
       { name: 'chat page', paths: [`/api/chat/content/page?group_id=${groups[0]}&size=10`], aim: 20 },
       { name: 'message list', paths: ['/api/message/page?page=1&size=20'] },

@@ -83,6 +83,14 @@ describe('hot routes', () => {
       () =>
         call(t.app, 'GET', '/api/public/role/detail', { query: { logic_id: story.roleLogicId.toString() } }),
     ],
+    ...(['NEW', 'BEST_HOT', 'HOT', 'RANDOM'] as const).map((type): [string, () => Promise<unknown>] => [
+      `discover list, ${type}`,
+      () => call(t.app, 'GET', '/api/public/role/page', { token, query: { type, page: '2', size: '10' } }),
+    ]),
+    [
+      'public role',
+      () => call(t.app, 'GET', '/api/public/role', { token, query: { id: story.roleLogicId.toString() } }),
+    ],
     [
       'chat page, newest',
       () => call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } }),
