@@ -50,14 +50,68 @@ function precompress(outDir: string): Plugin {
   };
 }
 
+/**
+ * The first page's chunk is asked for as soon as the page starts, beside the entry chunk, not after the
+ * entry has run: a small script (own file, since the policy allows no inline script) maps the route in
+ * the address to the page's chunks and their stylesheets and preloads them.
+ */
+function routePreload(entryRoute: string): Plugin {
+  const FILE = 'route-preload.js';
+  return {
+    name: 'route-preload',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { src: `./${FILE}`, async: true }, injectTo: 'head-prepend' },
+    ],
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item]] : [])),
+      );
+      const routes: Record<string, string[]> = {};
+      for (const chunk of chunks.values()) {
+        const page = /[\\/]client[\\/]src[\\/](pages[\\/][^\\/]+[\\/][^\\/]+)\.vue$/.exec(
+          chunk.facadeModuleId ?? '',
+        );
+        if (!chunk.isDynamicEntry || !page) continue;
+        const files = new Set<string>();
+        const visit = (name: string) => {
+          const item = chunks.get(name);
+          if (!item || files.has(name) || item.isEntry) return;
+          files.add(name);
+          for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
+          item.imports.forEach(visit);
+        };
+        visit(chunk.fileName);
+        routes[page[1].replace(/\\/g, '/')] = [...files];
+      }
+      const source =
+        `(function(){var r=${JSON.stringify(routes)};` +
+        `var k=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryRoute)};` +
+        `(r[k]||[]).forEach(function(f){var l=document.createElement('link');` +
+        `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
+        `l.href='./'+f;document.head.appendChild(l)})})();\n`;
+      this.emitFile({ type: 'asset', fileName: FILE, source });
+    },
+  };
+}
+
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue(), ownFontsOnly(), precompress(outDir)],
+  plugins: [vue(), ownFontsOnly(), routePreload('pages/index/index'), precompress(outDir)],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./client/src', import.meta.url)) },
+      // markdown-it decodes entities with the browser's table (see the module), not a bundled one
+      {
+        find: /^entities$/,
+        replacement: fileURLToPath(
+          new URL('./client/src/components/ua-markdown/entities.ts', import.meta.url),
+        ),
+      },
+    ],
   },
   build: {
     outDir,

@@ -120,8 +120,12 @@ async function main(): Promise<void> {
 
     // Let the opening settle: it loads the newest page twice and scrolls to the bottom.
     await page.waitForTimeout(1000);
+    // Older pages all the way up, on a phone-like CPU (4x slower): the first ten pages and the last ten
+    // show whether the cost of one page grows with the bubbles already there.
+    const throttle = await page.context().newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const olderTimes: number[] = [];
-    for (let round = 1; round <= 10; round++) {
+    for (let round = 1; round < MESSAGES / 10; round++) {
       const before = await bubbles.count();
       await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 200));
       await page.waitForTimeout(100);
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
       await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 400));
       await page.waitForTimeout(50);
     }
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -147,7 +152,8 @@ async function main(): Promise<void> {
 
     console.log(`chat of ${ids.length} stored messages`);
     console.log(`newest page shown: ${newestShown.toFixed(0)} ms from navigation (10 bubbles)`);
-    console.log(summary('older page while scrolled to the top', olderTimes));
+    console.log(summary('older page at 4x CPU, first ten pages', olderTimes.slice(0, 10)));
+    console.log(summary('older page at 4x CPU, last ten pages (900+ bubbles)', olderTimes.slice(-10)));
     console.log(
       `page memory with ${shown} bubbles: JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ` +
         `${metric('Nodes')} DOM nodes`,

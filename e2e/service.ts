@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 export interface RunningService {
   origin: string;
+  /** The service's process id (benchmarks read its memory). */
+  pid: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -60,6 +62,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   await waitForService(origin, child, Date.now() + 60_000);
   return {
     origin,
+    pid: child.pid!,
     dataDir,
     async stop() {
       child.kill('SIGTERM');

@@ -1,9 +1,9 @@
-// Starts the service: settings, database, migrations, seed, design pictures, then listen.
+// Starts the service: settings, then (in a child process) migrations, seed and design pictures, then
+// the database and listen.
 import { buildApp } from './app';
-import { migrateToLatest, openDatabase } from './db/database';
+import { openDatabase } from './db/database';
 import { createIdGenerator } from './db/ids';
-import { seedIfEmpty } from './seed/index';
-import { writeDesignPictures } from './seed/pictures';
+import { runPreparation } from './seed/prepare';
 import { dataPaths, keepDataPrivate, loadSettings, SettingsError } from './settings';
 import { systemClock } from './util/clock';
 
@@ -11,11 +11,9 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const paths = dataPaths(settings);
   keepDataPrivate(settings.dataDir, [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]);
+  await runPreparation();
   const opened = openDatabase(paths.database);
-  await migrateToLatest(opened.db);
   const ids = createIdGenerator(systemClock);
-  await seedIfEmpty(opened.db, settings, { ids, clock: systemClock });
-  await writeDesignPictures(paths.images);
 
   const app = await buildApp(settings, { db: opened.db, ids, clock: systemClock });
   app.addHook('onClose', async () => opened.close());

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase } from '../src/db/database';
+import { cachedStatements, migrateToLatest, openDatabase } from '../src/db/database';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -55,5 +55,30 @@ describe('transactions', () => {
     const ids = (await opened.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
     expect(ids).toEqual([1n, 2n]);
     await opened.close();
+  });
+});
+
+describe('prepared statements', () => {
+  it('are prepared once per text and the least recently used goes past the bound', () => {
+    const opened = openDatabase(':memory:');
+    const prepared: string[] = [];
+    const prepare = opened.sqlite.prepare.bind(opened.sqlite);
+    opened.sqlite.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof opened.sqlite.prepare;
+    const cache = cachedStatements(opened.sqlite, 2);
+    const values = [
+      'select 1 as v',
+      'select 2 as v',
+      'select 1 as v',
+      'select 3 as v',
+      'select 1 as v',
+      'select 2 as v',
+    ].map((sql) => (cache.prepare(sql).all([]) as { v: bigint }[])[0].v);
+    expect(values).toEqual([1n, 2n, 1n, 3n, 1n, 2n]);
+    // "select 2" went when "select 3" came; "select 1", used just before, stayed
+    expect(prepared).toEqual(['select 1 as v', 'select 2 as v', 'select 3 as v', 'select 2 as v']);
+    opened.sqlite.close();
   });
 });

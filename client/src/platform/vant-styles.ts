@@ -1,35 +1,14 @@
-// The styles of the vant components the app draws with. A page that uses another vant component adds its
-// stylesheet here, so every vant style is loaded in one place.
+// The styles of the vant components the platform itself draws with (page loading, dialogs, toasts);
+// the icon font comes with the first toast that shows an icon (UiHost).
+// A page or component that uses another vant component imports that component's stylesheets beside it
+// (those its 'vant/es/<name>/style/index' lists), so they come with its own chunk, off the first paint.
 import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
 import 'vant/es/loading/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar-button/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
-import 'vant/es/swipe-cell/index.css';
-import 'vant/es/sticky/index.css';
-import 'vant/es/tabs/index.css';
-import 'vant/es/tab/index.css';
-import 'vant/es/picker/index.css';
-import 'vant/es/picker-group/index.css';
-import 'vant/es/switch/index.css';
-import 'vant/es/slider/index.css';
-import 'vant/es/pull-refresh/index.css';
-import 'vant/es/list/index.css';
-import 'vant/es/image/index.css';
-import 'vant/es/cell/index.css';
-import 'vant/es/cell-group/index.css';
-import 'vant/es/field/index.css';
-import 'vant/es/checkbox/index.css';
-import 'vant/es/radio/index.css';
-import 'vant/es/empty/index.css';
-import 'vant/es/divider/index.css';
-import 'vant/es/tag/index.css';
+import 'vant/es/toast/index.css';

@@ -87,6 +87,19 @@ describe('opening by chat id', () => {
     });
   });
 
+  it('asks for the group, config, newest page and model lines once each, and again only on a later show', async () => {
+    const h = setup({ 'GET /chat/group': {}, 'GET /chat/config': null, 'GET /chat/content/page': [] });
+    await openChat(h, { id: GROUP });
+    const asked = () =>
+      ['/chat/group', '/chat/config', '/chat/content/page', '/public/ai/config'].map((path) =>
+        h.count('GET', path),
+      );
+    expect(asked()).toEqual([1, 1, 1, 1]);
+    h.chat.session.onShow();
+    await advance(200);
+    expect(asked()).toEqual([1, 1, 2, 1]);
+  });
+
   it('a group without ext keeps the logo pictures and no role', async () => {
     const h = setup({ 'GET /chat/group': {}, 'GET /chat/config': null, 'GET /chat/content/page': [] });
     await openChat(h, { id: GROUP });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
 const platform = vi.hoisted(() => ({
@@ -11,6 +11,10 @@ const platform = vi.hoisted(() => ({
 vi.mock('@/platform', () => platform);
 
 import UaMarkdown from '@/components/ua-markdown';
+import { loadAllGrammars } from '@/components/ua-markdown/highlight';
+
+// Loaded up front, so that no late arrival of grammars renders a view again mid-test.
+beforeAll(() => loadAllGrammars());
 
 const fence = (code: string, lang = '') => '```' + lang + '\n' + code + '\n```';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,10 +49,12 @@ describe('ua-markdown', () => {
   });
 
   it('a new source renders again; its blocks take the next indexes and copy their own code', async () => {
+    // every view shares one renderer, so the indexes go on from those of earlier views
     const wrapper = mount(UaMarkdown, { props: { source: fence('old()') } });
+    const old = Number(wrapper.find('a.copy-btn').attributes('code-data-index'));
     await wrapper.setProps({ source: fence('new()') + '\n\n' + fence('newer()') });
     const links = wrapper.findAll('a.copy-btn');
-    expect(links.map((a) => a.attributes('code-data-index'))).toEqual(['1', '2']);
+    expect(links.map((a) => a.attributes('code-data-index'))).toEqual([String(old + 1), String(old + 2)]);
     await links[0].trigger('click');
     await flush();
     expect(platform.setClipboardData).toHaveBeenCalledWith({ data: 'new()\n', showToast: false });

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMarkdownView, isShowLine } from '@/components/ua-markdown/view';
 import { createSanitizer } from '@/components/ua-markdown/sanitize';
-import { MAX_HIGHLIGHT_LENGTH } from '@/components/ua-markdown/highlight';
+import { loadAllGrammars, MAX_HIGHLIGHT_LENGTH } from '@/components/ua-markdown/highlight';
+
+// The grammars load when a first block needs them; here they are there from the start.
+beforeAll(() => loadAllGrammars());
 
 const sanitize = createSanitizer(window);
 

@@ -71,6 +71,36 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The driver prepares each statement it runs; compiling the same SQL again on every query cost a tenth
+ * of the service's CPU. Kysely writes the same text for the same query shape, so prepared statements are
+ * kept by their text (the least recently used goes past the bound). better-sqlite3 runs a statement to
+ * its end before it returns, so one statement serves every caller in turn.
+ */
+export function cachedStatements(
+  sqlite: SQLite.Database,
+  bound = 500,
+): { prepare(sql: string): SQLite.Statement; close(): void } {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= bound) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+  };
+}
+
 export interface OpenedDatabase {
   db: DB;
   sqlite: SQLite.Database;
@@ -87,7 +117,7 @@ export function openDatabase(file: string): OpenedDatabase {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.defaultSafeIntegers(true);
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: sqlite }),
+    dialect: new ImmediateSqliteDialect({ database: cachedStatements(sqlite) }),
     plugins: [new IntegerColumnsPlugin()],
   });
   return { db, sqlite, close: () => db.destroy() };

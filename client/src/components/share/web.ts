@@ -1,5 +1,4 @@
 // Web pieces of the poster: loading pictures for the canvas, the QR image, the download and preview window.
-import QRCode from 'qrcode';
 import type { LoadedImage } from './poster';
 
 type Log = (level: 'log' | 'error', message: string, failure?: unknown) => void;
@@ -67,7 +66,9 @@ export async function fetchToObjectUrl(url: string): Promise<{ statusCode: numbe
 }
 
 /** The invite QR code as a PNG data URL, `size` pixels wide with a quiet zone of one module. */
-export function qrCodeDataUrl(text: string, size: number): Promise<string> {
+export async function qrCodeDataUrl(text: string, size: number): Promise<string> {
+  // The QR encoder is only needed once a poster is drawn.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(text, { width: size, margin: 1, color: { dark: '#000000', light: '#ffffff' } });
 }
 

@@ -1,58 +1,61 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- keeps the declarations with every importer
 /// <reference path="./hljs-languages.d.ts" />
-// Code highlighting with automatic language detection over a bounded set of common languages: detection
-// runs every registered grammar, so the set is kept small, and very long code is not highlighted at all.
-import hljs from 'highlight.js/lib/core';
-import bash from 'highlight.js/lib/languages/bash';
-import c from 'highlight.js/lib/languages/c';
-import cpp from 'highlight.js/lib/languages/cpp';
-import csharp from 'highlight.js/lib/languages/csharp';
-import css from 'highlight.js/lib/languages/css';
-import go from 'highlight.js/lib/languages/go';
-import java from 'highlight.js/lib/languages/java';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import kotlin from 'highlight.js/lib/languages/kotlin';
-import markdown from 'highlight.js/lib/languages/markdown';
-import php from 'highlight.js/lib/languages/php';
-import python from 'highlight.js/lib/languages/python';
-import ruby from 'highlight.js/lib/languages/ruby';
-import rust from 'highlight.js/lib/languages/rust';
-import shell from 'highlight.js/lib/languages/shell';
-import sql from 'highlight.js/lib/languages/sql';
-import swift from 'highlight.js/lib/languages/swift';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
-import yaml from 'highlight.js/lib/languages/yaml';
+// Code highlighting over a bounded set of common languages, loaded only when a code block shows up: a
+// block that names its language loads that grammar alone; one that does not loads the whole set, since
+// automatic detection runs every grammar. Until the grammars are there a block shows as plain text, and
+// the views re-render when they arrive (onHighlighterChange). Very long code is never highlighted.
+import type { HLJSApi, LanguageFn } from 'highlight.js';
 import { escapeHtml } from './escape';
 
-const LANGUAGES = {
-  bash,
-  c,
-  cpp,
-  csharp,
-  css,
-  go,
-  java,
-  javascript,
-  json,
-  kotlin,
-  markdown,
-  php,
-  python,
-  ruby,
-  rust,
-  shell,
-  sql,
-  swift,
-  typescript,
-  xml,
-  yaml,
+type GrammarModule = () => Promise<{ default: LanguageFn }>;
+
+const GRAMMARS: Record<string, GrammarModule> = {
+  bash: () => import('highlight.js/lib/languages/bash'),
+  c: () => import('highlight.js/lib/languages/c'),
+  cpp: () => import('highlight.js/lib/languages/cpp'),
+  csharp: () => import('highlight.js/lib/languages/csharp'),
+  css: () => import('highlight.js/lib/languages/css'),
+  go: () => import('highlight.js/lib/languages/go'),
+  java: () => import('highlight.js/lib/languages/java'),
+  javascript: () => import('highlight.js/lib/languages/javascript'),
+  json: () => import('highlight.js/lib/languages/json'),
+  kotlin: () => import('highlight.js/lib/languages/kotlin'),
+  markdown: () => import('highlight.js/lib/languages/markdown'),
+  php: () => import('highlight.js/lib/languages/php'),
+  python: () => import('highlight.js/lib/languages/python'),
+  ruby: () => import('highlight.js/lib/languages/ruby'),
+  rust: () => import('highlight.js/lib/languages/rust'),
+  shell: () => import('highlight.js/lib/languages/shell'),
+  sql: () => import('highlight.js/lib/languages/sql'),
+  swift: () => import('highlight.js/lib/languages/swift'),
+  typescript: () => import('highlight.js/lib/languages/typescript'),
+  xml: () => import('highlight.js/lib/languages/xml'),
+  yaml: () => import('highlight.js/lib/languages/yaml'),
 };
 
-for (const [name, language] of Object.entries(LANGUAGES)) {
-  if (!hljs.getLanguage(name)) hljs.registerLanguage(name, language);
-}
+/** Short names people put after the fence, for the grammar that answers to them once loaded. */
+const ALIASES: Record<string, string> = {
+  js: 'javascript',
+  jsx: 'javascript',
+  ts: 'typescript',
+  tsx: 'typescript',
+  py: 'python',
+  sh: 'bash',
+  zsh: 'bash',
+  console: 'shell',
+  html: 'xml',
+  vue: 'xml',
+  svg: 'xml',
+  yml: 'yaml',
+  md: 'markdown',
+  rb: 'ruby',
+  rs: 'rust',
+  kt: 'kotlin',
+  cs: 'csharp',
+  'c++': 'cpp',
+  h: 'c',
+  golang: 'go',
+};
 
 /** Code longer than this is shown as plain text: highlighting it could stall a phone for seconds. */
 export const MAX_HIGHLIGHT_LENGTH = 20_000;
@@ -62,14 +65,69 @@ export const DETECTION_SAMPLE_LENGTH = 2_000;
 /** The highlighter's class for a highlighted block. */
 export const BLOCK_CLASS = 'hljs';
 
-/** Highlighted HTML of a code text; escaped plain text when it is too long or highlighting fails. */
-export function highlightCode(code: string): string {
+let hljs: HLJSApi | null = null;
+let allLoaded = false;
+const loading = new Map<string, Promise<void>>();
+const listeners = new Set<() => void>();
+
+function grammarName(language: string): string | null {
+  const name = language.trim().toLowerCase();
+  const known = ALIASES[name] ?? name;
+  return Object.hasOwn(GRAMMARS, known) ? known : null;
+}
+
+function load(names: string[], key: string): Promise<void> {
+  let promise = loading.get(key);
+  if (!promise) {
+    promise = Promise.all([
+      import('highlight.js/lib/core').then((m) => m.default),
+      ...names.map((name) => GRAMMARS[name]().then((m) => [name, m.default] as const)),
+    ]).then(([core, ...grammars]) => {
+      for (const [name, grammar] of grammars as (readonly [string, LanguageFn])[]) {
+        if (!core.getLanguage(name)) core.registerLanguage(name, grammar);
+      }
+      hljs = core as HLJSApi;
+      if (key === '*') allLoaded = true;
+      listeners.forEach((listener) => listener());
+    });
+    // a failed load (offline) may be tried again by the next block
+    promise.catch(() => loading.delete(key));
+    loading.set(key, promise);
+  }
+  return promise;
+}
+
+/** Loads every grammar, so that detection can run. */
+export function loadAllGrammars(): Promise<void> {
+  return load(Object.keys(GRAMMARS), '*');
+}
+
+/** Calls `listener` whenever more grammars have arrived; returns the call that stops it. */
+export function onHighlighterChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Highlighted HTML of a code text, in the language named after the fence when it is one of the set,
+ * else in the language detected; escaped plain text while the grammars load, when the code is too long,
+ * or when highlighting fails.
+ */
+export function highlightCode(code: string, language = ''): string {
   if (code.length > MAX_HIGHLIGHT_LENGTH) return escapeHtml(code);
+  const named = grammarName(language);
   try {
+    if (named && hljs?.getLanguage(named)) {
+      return hljs.highlight(code, { language: named, ignoreIllegals: true }).value;
+    }
+    if (!allLoaded || !hljs) {
+      void (named ? load([named], named) : loadAllGrammars()).catch(() => undefined);
+      return escapeHtml(code);
+    }
     if (code.length <= DETECTION_SAMPLE_LENGTH) return hljs.highlightAuto(code).value;
-    const language = hljs.highlightAuto(code.slice(0, DETECTION_SAMPLE_LENGTH)).language;
-    if (!language) return escapeHtml(code);
-    return hljs.highlight(code, { language, ignoreIllegals: true }).value;
+    const detected = hljs.highlightAuto(code.slice(0, DETECTION_SAMPLE_LENGTH)).language;
+    if (!detected) return escapeHtml(code);
+    return hljs.highlight(code, { language: detected, ignoreIllegals: true }).value;
   } catch {
     return escapeHtml(code);
   }

@@ -1,5 +1,5 @@
 // Markdown to HTML, with the code-block hook, link attributes and the class marks for the stylesheet.
-// One renderer per view: it keeps the code texts of the blocks it has rendered for the copy links.
+// A renderer keeps the code texts of the blocks it has rendered, for the copy links.
 import MarkdownIt from 'markdown-it';
 import { codeBlockMarkup } from './codeBlock';
 import { highlightCode } from './highlight';
@@ -13,8 +13,9 @@ export interface MarkdownRenderer {
 }
 
 export interface RendererOptions {
-  /** Highlighted HTML of a code text (injected so tests can count or fail it). */
-  highlight?: (code: string) => string;
+  /** Highlighted HTML of a code text in the language named after the fence, if any (injected so
+   * tests can count or fail it). */
+  highlight?: (code: string, language: string) => string;
 }
 
 /** Class marks: table, tr and td get their own names, a plain th gets "th", every hr gets "hr". */
@@ -41,7 +42,7 @@ export function createRenderer(options: RendererOptions = {}): MarkdownRenderer 
     highlight(code: string, language: string): string {
       let html: string;
       try {
-        html = highlight(code);
+        html = highlight(code, language);
       } catch {
         html = md.utils.escapeHtml(code);
       }

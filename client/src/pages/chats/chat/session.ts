@@ -157,7 +157,10 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
     }
   }
 
-  /** The opening sequence, run once on load. */
+  // The page shows right after it loads; the load has asked for the newest page already.
+  let loadedForFirstShow = false;
+
+  /** The opening sequence, run once on load: everything it needs is asked for at once, once each. */
   async function open(query: ChatQuery): Promise<void> {
     void getModelLines();
     state.mine = !!query.mine;
@@ -168,6 +171,7 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
       void getChatConfig().catch(() => undefined);
       void getChatGroupInfo().catch(() => undefined);
       void timeline.loadDefaultMessage();
+      loadedForFirstShow = true;
     } else if (query.storyid) {
       state.storyid = query.storyid;
       await openStory();
@@ -176,6 +180,10 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
 
   function onShow(): void {
     state.isActivePage = true;
+    if (loadedForFirstShow) {
+      loadedForFirstShow = false;
+      return;
+    }
     if (state.chat_group_id) void timeline.loadDefaultMessage();
   }
 

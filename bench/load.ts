@@ -1,0 +1,224 @@
+// Service throughput: bounded autocannon runs at 1, 50 and 200 connections against the hot reads and
+// against sending (offline writer), on a database grown to the large size, beside a bare Fastify
+// hello-world in its own process as the baseline. Each figure is printed with its ratio to the baseline
+// at the same number of connections. Loopback only. `npx tsx bench/load.ts`; BENCH_SECONDS sets the
+// length of each run (default 3), BENCH_SMALL=1 skips growing the database.
+// A new endpoint is one more line in `targets` below; one the service does not have yet is skipped.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { request as playwrightRequest } from '@playwright/test';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { signUp } from '../e2e/accountsApi';
+import { startService } from '../e2e/service';
+import { growLarge } from './large';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CONNECTIONS = [1, 50, 200];
+const SEND_CHATS = 256;
+
+interface Target {
+  name: string;
+  method?: 'GET' | 'POST';
+  /** Paths (one per request, taken in turn) or one path. */
+  paths: string[];
+  /** Bodies taken in turn with the paths, for POST. */
+  bodies?: string[];
+  /** p99 aim at 200 connections, in ms. */
+  aim?: number;
+}
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** Resident memory of a process, in MiB. */
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function run(origin: string, target: Target, connections: number, token?: string): Promise<Figure> {
+  let turn = 0;
+  const result = await autocannon({
+    url: origin,
+    connections,
+    duration: SECONDS,
+    timeout: 10,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(target.bodies ? { 'content-type': 'application/json' } : {}),
+    },
+    requests: [
+      {
+        method: target.method ?? 'GET',
+        setupRequest(req) {
+          const i = turn++;
+          return {
+            ...req,
+            path: target.paths[i % target.paths.length],
+            ...(target.bodies ? { body: target.bodies[i % target.bodies.length] } : {}),
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** A bare Fastify answering "hello" from its own process, like the service. */
+async function startHello(): Promise<{ origin: string; pid: number; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import Fastify from 'fastify';
+       const app = Fastify();
+       app.get('/', async () => ({ hello: 'world' }));
+       await app.listen({ port: 0, host: '127.0.0.1' });
+       console.log(app.server.address().port);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+  );
+  return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+}
+
+const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
+
+async function main(): Promise<void> {
+  const hello = await startHello();
+  const service = await startService({ LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' });
+  const api = await playwrightRequest.newContext();
+  try {
+    // At rest: started on an empty data folder (demo catalogue and pictures made), nothing asked yet.
+    await new Promise((r) => setTimeout(r, 1000));
+    console.log(
+      `memory at rest: service ${residentMiB(service.pid).toFixed(0)} MiB, ` +
+        `bare Fastify ${residentMiB(hello.pid).toFixed(0)} MiB`,
+    );
+    const file = join(service.dataDir, 'talewisp.sqlite');
+    if (!process.env.BENCH_SMALL) {
+      const started = Date.now();
+      await growLarge(file);
+      console.log(`database grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const user = await signUp(api, service.origin, service.dataDir);
+    const auth = { Authorization: `Bearer ${user.token}` };
+    const db = new Database(file);
+    db.defaultSafeIntegers(true);
+    const stories = db
+      .prepare(`SELECT story_id, role_id FROM stories WHERE status = 'APPROVED' ORDER BY id DESC LIMIT ?`)
+      .all(SEND_CHATS) as { story_id: bigint; role_id: bigint }[];
+    const role = db.prepare(`SELECT logic_id FROM roles WHERE id = ?`).get(stories[0].role_id) as {
+      logic_id: bigint;
+    };
+    const groups: string[] = [];
+    for (const story of stories) {
+      const opened = await api.post(`${service.origin}/api/chat`, {
+        data: { id: String(story.story_id) },
+        headers: auth,
+      });
+      groups.push((await opened.json()).data.id as string);
+    }
+    // The chat whose page is read holds a long conversation of its own.
+    const insert = db.prepare(
+      `INSERT INTO chat_contents (id, group_id, from_id, user_id, sender, content, date_created)
+       VALUES (?, ?, ?, ?, ?, ?, '2025-06-01 08:00:00')`,
+    );
+    const userId = BigInt(user.user.id as string);
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i += 1) {
+        const sender = i % 2 === 0 ? 'USER' : 'ROLE';
+        insert.run(2_000_000_000_000_000n + BigInt(i), BigInt(groups[0]), userId, userId, sender, `第${i}句`);
+      }
+    })();
+    db.close();
+
+    const targets: Target[] = [
+      { name: 'dictionary', paths: ['/api/public/dict'] },
+      { name: 'discover list', paths: ['/api/public/role/page?page=1&size=10'], aim: 30 },
+      { name: 'role page', paths: [`/api/public/role?id=${role.logic_id}`] },
+      { name: 'role detail', paths: [`/api/public/role/detail?logic_id=${role.logic_id}`] },
+      { name: 'chat page', paths: [`/api/chat/content/page?group_id=${groups[0]}&size=10`], aim: 20 },
+      { name: 'message list', paths: ['/api/message/page?page=1&size=20'] },
+      {
+        name: 'send (offline writer)',
+        method: 'POST',
+        paths: ['/api/chat/content'],
+        bodies: groups.map((id) => JSON.stringify({ group_id: id, message: '外面的雨还在下吗？' })),
+      },
+    ];
+
+    const baseline = new Map<number, Figure>();
+    for (const connections of CONNECTIONS) {
+      baseline.set(connections, await run(hello.origin, { name: 'hello', paths: ['/'] }, connections));
+    }
+    const rows: string[][] = [];
+    for (const connections of CONNECTIONS) {
+      const base = baseline.get(connections)!;
+      rows.push([
+        'hello-world',
+        String(connections),
+        base.rps.toFixed(0),
+        '1',
+        String(base.p99),
+        '1',
+        '0',
+        '',
+      ]);
+    }
+    for (const target of targets) {
+      const probe = await api.fetch(`${service.origin}${target.paths[0]}`, {
+        method: target.method ?? 'GET',
+        headers: auth,
+        data: target.bodies?.[0],
+      });
+      if (probe.status() === 404) {
+        rows.push([target.name, '-', 'not in the service yet', '', '', '', '', '']);
+        continue;
+      }
+      for (const connections of CONNECTIONS) {
+        const base = baseline.get(connections)!;
+        const figure = await run(service.origin, target, connections, user.token);
+        const aim = connections === 200 && target.aim ? `p99 aim ${target.aim} ms` : '';
+        rows.push([
+          target.name,
+          String(connections),
+          figure.rps.toFixed(0),
+          ratio(figure.rps, base.rps),
+          String(figure.p99),
+          ratio(figure.p99, base.p99),
+          String(figure.errors),
+          aim,
+        ]);
+      }
+    }
+    const head = ['target', 'conns', 'req/s', 'vs base', 'p99 ms', 'vs base', 'errors', ''];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+    for (const row of [head, ...rows]) {
+      console.log(row.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  '));
+    }
+  } finally {
+    await api.dispose();
+    await service.stop();
+    hello.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,170 @@
+// Page load as a phone sees it: Lighthouse (mobile form factor, its simulated slow 4G and 4x slower CPU)
+// in Debian's Chromium, signed in, on the built app served by the real service with the demo catalogue.
+// Prints per page the performance score, FCP, LCP, TBT, CLS and the JavaScript the page loaded (as
+// sent, and gzip-compressed). `npx tsx bench/pageload.ts` builds the client first (BENCH_NO_BUILD=1
+// keeps the last build). A page is one more line in `pages` below.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { request as playwrightRequest } from '@playwright/test';
+import Database from 'better-sqlite3';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { signUp } from '../e2e/accountsApi';
+import { startService } from '../e2e/service';
+
+const CHAT_MESSAGES = 30;
+const DIST = join(process.cwd(), 'dist', 'client');
+const AIMS = 'aims: LCP <= 1500 ms, TBT <= 150 ms, CLS <= 0.05, first route JS <= 120 KB gzip';
+
+interface AuditRequest {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+/** The gzip size of a built script, read from the build (its .gz copy when there is one). */
+function gzipBytes(url: string): number {
+  const path = join(DIST, new URL(url).pathname);
+  if (existsSync(`${path}.gz`)) return readFileSync(`${path}.gz`).length;
+  return existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0;
+}
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_NO_BUILD) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  const service = await startService({ LOG_LEVEL: 'error' });
+  const api = await playwrightRequest.newContext();
+  const chromePath =
+    process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  try {
+    const user = await signUp(api, service.origin, service.dataDir);
+    const db = new Database(join(service.dataDir, 'talewisp.sqlite'));
+    db.defaultSafeIntegers(true);
+    const story = db
+      .prepare(`SELECT story_id, role_id FROM stories WHERE status = 'APPROVED' ORDER BY id LIMIT 1`)
+      .get() as { story_id: bigint; role_id: bigint };
+    const opened = await api.post(`${service.origin}/api/chat`, {
+      data: { id: String(story.story_id) },
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    const group = (await opened.json()).data as { id: string; role_id: string };
+    const userId = BigInt(String(user.user.id));
+    const { maxId } = db.prepare('SELECT max(id) AS maxId FROM chat_contents').get() as { maxId: bigint };
+    const insert = db.prepare(
+      `INSERT INTO chat_contents (id, group_id, from_id, user_id, sender, content, date_created)
+       VALUES (?, ?, ?, ?, ?, ?, '2025-06-01 08:00:00')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < CHAT_MESSAGES; i++) {
+        const mine = i % 2 === 0;
+        const text = mine
+          ? `第${i}句：外面的雨还在下吗？`
+          : `*她把窗推开一条缝* 第${i}段回复：**你听**，那是潮水的声音。` +
+            (i % 10 === 1 ? '\n\n```js\nconst lamp = { lit: true };\n```' : '');
+        insert.run(
+          maxId + BigInt(i + 1),
+          BigInt(group.id),
+          mine ? userId : BigInt(group.role_id),
+          userId,
+          mine ? 'USER' : 'ROLE',
+          text,
+        );
+      }
+    })();
+    db.close();
+
+    const pages: [string, string][] = [
+      ['home', '/#/pages/index/index'],
+      ['discover', '/#/pages/discover/discover'],
+      ['role', `/#/pages/role/role?id=${story.role_id}`],
+      [`chat (${CHAT_MESSAGES} messages)`, `/#/pages/chats/chat?id=${group.id}`],
+      ['mine', '/#/pages/mine/mine'],
+    ];
+
+    const page = await browser.newPage();
+    await page.goto(service.origin);
+    await page.evaluate(
+      (token, info) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('userInfo', info);
+      },
+      user.token,
+      JSON.stringify(user.user),
+    );
+    const cdp = await page.createCDPSession();
+
+    const rows: string[][] = [];
+    const late: string[] = [];
+    for (const [name, path] of pages) {
+      // A cold load each time, but signed in: the cache goes, the stored session stays.
+      await cdp.send('Network.clearBrowserCache');
+      const result = await lighthouse(
+        `${service.origin}${path}`,
+        { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+        undefined,
+        page,
+      );
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error(`no Lighthouse result for ${name}`);
+      const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const requests = ((lhr.audits['network-requests']?.details as { items?: AuditRequest[] })?.items ??
+        []) as AuditRequest[];
+      const scripts = requests.filter((r) => r.resourceType === 'Script' && r.url.startsWith(service.origin));
+      const sent = scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+      const gzip = scripts.reduce((sum, r) => sum + gzipBytes(r.url), 0);
+      if (value('largest-contentful-paint') > 1500) {
+        const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+          { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+        late.push(`${name}: ${lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? 'unknown'}`);
+      }
+      rows.push([
+        name,
+        String(Math.round((lhr.categories.performance.score ?? 0) * 100)),
+        value('first-contentful-paint').toFixed(0),
+        value('largest-contentful-paint').toFixed(0),
+        value('total-blocking-time').toFixed(0),
+        value('cumulative-layout-shift').toFixed(3),
+        (sent / 1024).toFixed(1),
+        (gzip / 1024).toFixed(1),
+        String(scripts.length),
+      ]);
+    }
+    const head = [
+      'page',
+      'score',
+      'FCP ms',
+      'LCP ms',
+      'TBT ms',
+      'CLS',
+      'JS sent KiB',
+      'JS gzip KiB',
+      'scripts',
+    ];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+    console.log(AIMS);
+    for (const line of late) console.log(`largest paint past the aim, ${line}`);
+  } finally {
+    await browser.disconnect();
+    chrome.kill();
+    await api.dispose();
+    await service.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

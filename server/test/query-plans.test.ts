@@ -1,0 +1,152 @@
+// The hot routes' statements, each run through EXPLAIN QUERY PLAN: none may read a whole table or sort
+// without an index, since at a million chat messages either turns a few-millisecond answer into seconds.
+// Plans depend on the schema and its indexes, not on the volume, so a small database shows them.
+import type SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
+import { echoWriter, seedStory, type SeededStory } from './chat-support';
+import { call, createTestApp, signUp, type TestApp } from './helpers';
+
+interface Seen {
+  sql: string;
+  params: unknown[];
+}
+
+/** Records every statement the database runs, with its parameters. */
+function recordStatements(sqlite: SQLite.Database): Seen[] {
+  const seen: Seen[] = [];
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    return new Proxy(statement, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (key === 'all' || key === 'get' || key === 'run' || key === 'iterate') {
+          return (...params: unknown[]) => {
+            seen.push({ sql, params });
+            return (value as (...args: unknown[]) => unknown).apply(target, params);
+          };
+        }
+        return (value as (...args: unknown[]) => unknown).bind(target);
+      },
+    });
+  }) as typeof sqlite.prepare;
+  return seen;
+}
+
+/** The plan lines of a statement that read a whole table or index, or sort in a temporary tree. */
+function badPlanLines(sqlite: SQLite.Database, seen: Seen): string[] {
+  if (!/^\s*(select|update|delete|with)/i.test(seen.sql)) return [];
+  const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${seen.sql}`).all(...seen.params) as { detail: string }[];
+  return plan
+    .map((row) => row.detail)
+    .filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line) || /USE TEMP B-TREE/.test(line));
+}
+
+let opened: OpenedDatabase;
+let t: TestApp;
+let seen: Seen[];
+let story: SeededStory;
+let token: string;
+let groupId: string;
+let oldest: string;
+
+beforeAll(async () => {
+  opened = openDatabase(':memory:');
+  await migrateToLatest(opened.db);
+  seen = recordStatements(opened.sqlite);
+  t = await createTestApp({}, { writer: echoWriter(), db: opened.db });
+  story = await seedStory(t);
+  ({ token } = await signUp(t));
+  const chat = await call(t.app, 'POST', '/api/chat', { token, body: { id: story.storyId.toString() } });
+  groupId = chat.body.data.id;
+  for (const text of ['你好', '雨还在下吗']) {
+    await call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message: text } });
+    // the offline writer answers at once; wait for the lock to go before the next send
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
+  oldest = page.body.data[0].id;
+});
+
+afterAll(async () => {
+  await t.close();
+  await opened.close();
+});
+
+describe('hot routes', () => {
+  const routes: [string, () => Promise<unknown>][] = [
+    ['dictionary', () => call(t.app, 'GET', '/api/public/dict')],
+    [
+      'role detail',
+      () =>
+        call(t.app, 'GET', '/api/public/role/detail', { query: { logic_id: story.roleLogicId.toString() } }),
+    ],
+    ...(['NEW'] as const).map((type): [string, () => Promise<unknown>] => [
+      `discover list, ${type}`,
+      () => call(t.app, 'GET', '/api/public/role/page', { token, query: { type, page: '1', size: '10' } }),
+    ]),
+    [
+      'public role',
+      () => call(t.app, 'GET', '/api/public/role', { token, query: { id: story.roleLogicId.toString() } }),
+    ],
+    [
+      'chat page, newest',
+      () => call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } }),
+    ],
+    [
+      'chat page, after an id',
+      () =>
+        call(t.app, 'GET', '/api/chat/content/page', {
+          token,
+          query: { group_id: groupId, index_id: oldest, type: 'AFTER' },
+        }),
+    ],
+    [
+      'chat group and config',
+      () => call(t.app, 'GET', '/api/chat/config', { token, query: { group_id: groupId } }),
+    ],
+    [
+      'message list',
+      () => call(t.app, 'GET', '/api/message/page', { token, query: { page: '1', size: '20' } }),
+    ],
+    ['signed-in user', () => call(t.app, 'GET', '/api/user', { token })],
+    [
+      'sending',
+      () =>
+        call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message: '再讲一个' } }),
+    ],
+  ];
+
+  it.each(routes)('%s reads through indexes only', async (_name, request) => {
+    seen.length = 0;
+    await request();
+    await new Promise((r) => setTimeout(r, 50));
+    const bad = seen
+      .map((s) => ({ sql: s.sql, lines: badPlanLines(opened.sqlite, s) }))
+      .filter((s) => s.lines.length > 0);
+    expect(bad).toEqual([]);
+  });
+
+  // Known fault, kept visible: these rankings order by a score worked out per request over every
+  // published role, so each page sorts them all (about 160 ms at 100,000 roles). This turns into a
+  // failure (and the ranking moves up to the list above) once the score is stored and indexed.
+  it.fails.each(['BEST_HOT', 'HOT', 'RANDOM'])(
+    'discover list, %s, still sorts without an index',
+    async (type) => {
+      seen.length = 0;
+      await call(t.app, 'GET', '/api/public/role/page', { token, query: { type, page: '1', size: '10' } });
+      const bad = seen.filter((s) => badPlanLines(opened.sqlite, s).length > 0);
+      expect(bad).toEqual([]);
+    },
+  );
+
+  it('recognises a whole-table read and an unindexed sort', () => {
+    const lines = badPlanLines(opened.sqlite, {
+      sql: 'SELECT * FROM chat_contents WHERE content = ? ORDER BY date_created',
+      params: ['x'],
+    });
+    expect(lines).toEqual(['SCAN chat_contents', 'USE TEMP B-TREE FOR ORDER BY']);
+  });
+});
