@@ -18,7 +18,7 @@ import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
-import { chatRoutes } from './routes/chat';
+import { chatRoutes, type ReplyStreamOptions } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { dictRoutes } from './routes/dict';
@@ -50,6 +50,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Writes the characters' replies instead of the writer the settings choose. */
   writer?: ReplyWriter;
+  /** Timings of the reply stream (tests). */
+  replyStream?: ReplyStreamOptions;
 }
 
 declare module 'fastify' {
@@ -128,7 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   fileRoutes(app, ctx);
   roleRoutes(app, ctx);
   storyRoutes(app, ctx);
-  chatRoutes(app, ctx, { writer: deps.writer });
+  chatRoutes(app, ctx, { writer: deps.writer, replyStream: deps.replyStream });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
   messageRoutes(app, ctx);

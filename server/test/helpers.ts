@@ -44,7 +44,7 @@ export interface TestApp {
 
 export async function createTestApp(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'writer'> = {},
+  deps: Pick<AppDeps, 'writer' | 'replyStream'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({
