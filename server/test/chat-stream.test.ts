@@ -99,7 +99,7 @@ class StreamReader {
 }
 
 let t: TestApp;
-let others: { close(): Promise<unknown> }[] = [];
+const others: { close(): Promise<unknown> }[] = [];
 let readers: StreamReader[] = [];
 afterEach(async () => {
   readers.forEach((r) => r.close());
