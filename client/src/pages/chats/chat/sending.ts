@@ -7,6 +7,11 @@ import type { Timeline } from './timeline';
 import type { ChatDeps, ChatMessage, Id } from './types';
 import type { Wait } from './wait';
 
+/** Told when this phone starts waiting for a reply, so the reply can be followed as it is written. */
+export interface ReplyFollower {
+  follow(expect: boolean): void;
+}
+
 export const BUSY_TOAST = 'AI正在回复，请稍后再试';
 export const MODEL_GONE_TOAST = '当前线路模型已下线，请更换其他模型';
 export const RECOVERY_DELAY = 1_000;
@@ -43,6 +48,7 @@ export function createSending(
   session: Session,
   timeline: Timeline,
   wait: Wait,
+  follower?: ReplyFollower,
 ) {
   const { records } = wait;
   const logError = (where: string, message: string, failure: unknown) =>
@@ -109,6 +115,7 @@ export function createSending(
     records.writeWaiting(groupId, lastMessageId, userMessage, aiMessage);
     state.messageList.push(userMessage, aiMessage);
     timeline.scrollToBottom();
+    follower?.follow(true);
   }
 
   async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
@@ -242,6 +249,7 @@ export function createSending(
     list.pop();
     list.push(userMessage, aiMessage);
     timeline.scrollToBottom();
+    follower?.follow(true);
 
     try {
       await deps.api.put(
