@@ -98,7 +98,7 @@ test.describe('a reply written slowly', () => {
   });
 
   test('continues from where it was after a reload', async ({ page, request }) => {
-    const chat = await startChat(page, request, '给我讲讲这家店的故事。');
+    await startChat(page, request, '给我讲讲这家店的故事。');
     await expect.poll(async () => (await growth(page)).length).toBeGreaterThan(5);
     const before = (await growth(page)).at(-1)!;
     await page.reload();

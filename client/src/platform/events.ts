@@ -18,6 +18,11 @@ export interface EventStreamOptions {
   /** Sent as Last-Event-ID, so that the service resumes after it. */
   lastEventId?: string;
   signal?: AbortSignal;
+  /**
+   * A stream silent for this long (not even a heartbeat) counts as dropped: a connection that died
+   * without a word (a phone that changed networks) would otherwise be waited on for minutes.
+   */
+  idleTimeout?: number;
   onEvent(event: ServerEvent): void;
 }
 
@@ -86,11 +91,22 @@ function headersOf(response: Response): Record<string, string> {
 export async function requestEventStream(options: EventStreamOptions): Promise<EventStreamResult> {
   const headers: Record<string, string> = { Accept: 'text/event-stream', ...(options.header ?? {}) };
   if (options.lastEventId) headers['Last-Event-ID'] = options.lastEventId;
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  if (options.signal?.aborted) abort();
+  options.signal?.addEventListener('abort', abort, { once: true });
+  let silence: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    if (!options.idleTimeout) return;
+    clearTimeout(silence);
+    silence = setTimeout(abort, options.idleTimeout);
+  };
+  heard();
   try {
     const response = await fetch(options.url, {
       method: 'GET',
       headers,
-      signal: options.signal,
+      signal: controller.signal,
       cache: 'no-store',
     });
     const header = headersOf(response);
@@ -104,6 +120,7 @@ export async function requestEventStream(options: EventStreamOptions): Promise<E
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      heard();
       parser.push(decoder.decode(value, { stream: true }));
     }
     parser.push(decoder.decode());
@@ -111,5 +128,8 @@ export async function requestEventStream(options: EventStreamOptions): Promise<E
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
     throw { errMsg: `requestEventStream:fail ${reason}` } satisfies TransportFailure;
+  } finally {
+    clearTimeout(silence);
+    options.signal?.removeEventListener('abort', abort);
   }
 }

@@ -30,5 +30,6 @@ export {
   getElementRect,
   openExternal,
   saveImage,
+  onNetworkStatusChange,
 } from './device';
 export { rpx, rpxToPx } from './layout';

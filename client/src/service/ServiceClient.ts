@@ -60,6 +60,7 @@ export interface ServiceClientDeps {
 export interface StreamCallOptions {
   lastEventId?: string;
   signal?: AbortSignal;
+  idleTimeout?: number;
   onEvent: EventStreamOptions['onEvent'];
 }
 
@@ -229,6 +230,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       header: sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
       lastEventId: options.lastEventId,
       signal: options.signal,
+      idleTimeout: options.idleTimeout,
       onEvent: options.onEvent,
     });
     if (response.statusCode !== ERROR_CODE.SUCCESS) {

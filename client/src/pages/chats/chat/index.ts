@@ -35,7 +35,7 @@ export function createChat(deps: ChatDeps) {
   function onUnload(): void {
     session.onUnload();
     wait.cancelReplyPoll();
-    replyStream.stop();
+    replyStream.dispose();
   }
 
   function onShow(): void {

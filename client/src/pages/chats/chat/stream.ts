@@ -13,6 +13,8 @@ export const RETRY_DELAYS = [500, 1_000, 2_000, 4_000, 8_000];
 /** Right after a send the service may not have taken the chat yet: ask again a few times. */
 export const IDLE_RETRY_DELAY = 300;
 export const IDLE_RETRIES = 5;
+/** The service sends a heartbeat every 15 s: a stream silent for longer than this has died. */
+export const STREAM_SILENCE = 40_000;
 
 type Outcome = 'done' | 'error' | 'idle' | null;
 
@@ -36,7 +38,30 @@ export function shownStream(text: string, rules: SubstituteRule[] | undefined): 
       break;
     }
   }
-  return substitute(text.slice(0, cut), rules);
+  return closeOpenMarks(substitute(text.slice(0, cut), rules));
+}
+
+/**
+ * A half-written reply closes the emphasis, bold and code it has opened, so that the words show as they
+ * will end up (italic as they come) instead of with stray marks until the closing one arrives.
+ */
+export function closeOpenMarks(text: string): string {
+  const fences = text.match(/^```/gm)?.length ?? 0;
+  if (fences % 2 === 1) return `${text}\n\`\`\``;
+  const paragraph = text.slice(text.lastIndexOf('\n\n') + 1).replace(/`[^`]*`/g, '');
+  const runs = paragraph.match(/(?<!\\)\*+/g) ?? [];
+  let singles = 0;
+  let doubles = 0;
+  for (const run of runs) {
+    if (run.length % 2 === 1) singles += 1;
+    if (run.length >= 2) doubles += 1;
+  }
+  // A star at the very end may be the start of a longer mark: wait for the next piece.
+  if (text.endsWith('*')) return text;
+  let closed = text;
+  if (singles % 2 === 1) closed += '*';
+  if (doubles % 2 === 1) closed += '**';
+  return closed;
 }
 
 export interface ReplyStreamHooks {
@@ -61,6 +86,10 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
   let outcome: Outcome = null;
   /** Bumped by every stop, so that a run or timer of an earlier wait does nothing. */
   let generation = 0;
+
+  /** Offline: a dropped stream waits for the network instead of spending its tries. */
+  let offline = false;
+  let suspended = false;
 
   const frame = (fn: () => void) => (deps.frame ? deps.frame(fn) : deps.setTimeout(fn, 16));
   const available = () => !!deps.api.stream && !unsupported;
@@ -126,6 +155,7 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
     idleTries = 0;
     expecting = false;
     outcome = null;
+    suspended = false;
     state.streamText = '';
     state.streamRow = false;
   }
@@ -140,7 +170,7 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
       ({ streamed } = await deps.api.stream!(
         STREAM_PATH,
         { group_id: groupId },
-        { lastEventId: lastId || undefined, signal: mine.signal, onEvent },
+        { lastEventId: lastId || undefined, signal: mine.signal, idleTimeout: STREAM_SILENCE, onEvent },
       ));
     } catch {
       // Dropped: the network went, the page was hidden, or the service restarted.
@@ -173,7 +203,9 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
         }
         return;
       default:
-        if (tries < RETRY_DELAYS.length) {
+        if (offline) {
+          suspended = true;
+        } else if (tries < RETRY_DELAYS.length) {
           later(RETRY_DELAYS[tries++], () => void run(groupId));
         } else {
           // Out of tries: the poll goes on; a later show or poll may try the stream again.
@@ -221,7 +253,28 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
     generation += 1;
   }
 
-  return { follow, followIfLocked, pause, stop };
+  function onNetwork(online: boolean): void {
+    offline = !online;
+    if (!online) {
+      // The connection is gone even when the browser has not noticed yet.
+      if (controller || retryTimer !== null) {
+        suspended = true;
+        pause();
+      }
+    } else if (suspended) {
+      suspended = false;
+      tries = 0;
+      follow();
+    }
+  }
+  const stopListening = deps.onNetworkChange?.(onNetwork);
+
+  function dispose(): void {
+    stopListening?.();
+    stop();
+  }
+
+  return { follow, followIfLocked, pause, stop, dispose };
 }
 
 export type ReplyStream = ReturnType<typeof createReplyStream>;
