@@ -162,7 +162,7 @@ describe('the growing reply', () => {
     for (let i = 0; i < IDLE_RETRIES; i++) {
       h.calls[i].event({ idle: true });
       h.calls[i].end();
-      await advance(310);
+      await advance(160);
     }
     expect(h.calls).toHaveLength(IDLE_RETRIES + 1);
     h.calls[IDLE_RETRIES].event({ idle: true });

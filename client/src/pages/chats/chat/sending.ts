@@ -115,16 +115,18 @@ export function createSending(
     records.writeWaiting(groupId, lastMessageId, userMessage, aiMessage);
     state.messageList.push(userMessage, aiMessage);
     timeline.scrollToBottom();
-    follower?.follow(true);
   }
 
   async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
     try {
-      await deps.api.post(
+      const posting = deps.api.post(
         '/chat/content',
         { group_id: groupId, message: text },
         kind === 'existing' ? { hideLoading: true, showModal: true } : { hideLoading: true },
       );
+      // Asked once the send is on its way, so that the service has mostly begun the reply by then.
+      follower?.follow(true);
+      await posting;
     } catch (failure) {
       logError('postMessage', '发送消息失败:', failure);
       deps.setTimeout(() => void recover(failure, groupId, kind), RECOVERY_DELAY);
@@ -249,14 +251,15 @@ export function createSending(
     list.pop();
     list.push(userMessage, aiMessage);
     timeline.scrollToBottom();
-    follower?.follow(true);
 
     try {
-      await deps.api.put(
+      const rewriting = deps.api.put(
         '/chat/content/reply',
         { group_id: groupId, user_content_id: user.id },
         { hideLoading: true },
       );
+      follower?.follow(true);
+      await rewriting;
     } catch (failure) {
       const { coded, silent } = envelopeCode(failure);
       if (silent) return;

@@ -11,8 +11,8 @@ export const STREAM_PATH = '/chat/content/stream';
 /** Waits before each new try of a dropped stream; tries start again once an event arrives. */
 export const RETRY_DELAYS = [500, 1_000, 2_000, 4_000, 8_000];
 /** Right after a send the service may not have taken the chat yet: ask again a few times. */
-export const IDLE_RETRY_DELAY = 300;
-export const IDLE_RETRIES = 5;
+export const IDLE_RETRY_DELAY = 150;
+export const IDLE_RETRIES = 8;
 /** The service sends a heartbeat every 15 s: a stream silent for longer than this has died. */
 export const STREAM_SILENCE = 40_000;
 
