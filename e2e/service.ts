@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export interface RunningService {
   origin: string;
   dataDir: string;
+  /** The service process (benchmarks read its memory and CPU). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     origin,
     dataDir,
+    pid: child.pid ?? 0,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
