@@ -22,6 +22,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
           testTimeout: 20000,
+          // Some suites seed the whole demo catalogue, pictures included, before they start.
+          hookTimeout: 60000,
         },
       },
     ],

@@ -6,6 +6,9 @@ import * as m0003 from './0003_report_wallet';
 import * as m0004 from './0004_social';
 import * as m0006 from './0006_chat_archives';
 import * as m0007 from './0007_content_checkin';
+import * as m0010 from './0010_creation';
+import * as m0008 from './0008_search';
+import * as m0011 from './0011_shop_cards';
 import * as m0013 from './0013_reply_progress';
 
 const migrations: Record<string, Migration> = {
@@ -15,6 +18,9 @@ const migrations: Record<string, Migration> = {
   '0004_social': m0004,
   '0006_chat_archives': m0006,
   '0007_content_checkin': m0007,
+  '0010_creation': m0010,
+  '0008_search': m0008,
+  '0011_shop_cards': m0011,
   '0013_reply_progress': m0013,
 };
 
