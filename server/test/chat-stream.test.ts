@@ -318,6 +318,29 @@ describe('the reply stream across processes', () => {
     expect(reader.events.at(-1)?.data).toEqual({ done: true, message_id: stored.id });
   });
 
+  it('stops a process promptly while its readers follow replies, its own or another’s', async () => {
+    const writer = new ManualWriter();
+    const { send, groupId, token, stream } = await setUp({}, writer);
+    const sending = send('在吗');
+    const job = await writer.nth(0);
+    job.onText('我在');
+    const other = await buildApp(t.settings, { clock: t.clock, mailer: new FakeMailer(), replyStream: fast });
+    const base = await listen(other);
+    const elsewhere = new StreamReader(`${base}/api/chat/content/stream?group_id=${groupId}`, token);
+    const here = stream();
+    readers.push(elsewhere);
+    await elsewhere.until(() => elsewhere.text === '我在');
+    await here.until(() => here.text === '我在');
+    // The reader of another process's reply does not hold its stop up.
+    await other.close();
+    await elsewhere.ended;
+    expect(elsewhere.events.some((e) => 'done' in e.data || 'error' in e.data)).toBe(false);
+    // The writing process stops its writer, and its reader learns the reply was cut off.
+    await t.app.close();
+    await Promise.all([here.ended, sending]);
+    expect(here.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
+  });
+
   it('ends with a failure when the lock of a writer that went away expires', async () => {
     const writer = new ManualWriter();
     const { send, groupId, token } = await setUp({}, writer);

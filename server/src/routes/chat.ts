@@ -37,7 +37,7 @@ import { parseId, type Id } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
 import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
-import { openEventStream } from '../http/sse';
+import { openEventStream, type EventStream } from '../http/sse';
 
 export interface ChatRouteDeps {
   /** Replaces the writer the settings choose (tests). */
@@ -133,7 +133,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     timeoutMs: ctx.settings.ai.timeoutMs,
     log: app.log,
   });
-  app.addHook('preClose', async () => replies.close());
+  // Open streams would hold the stop up: they end once the writers here have ended (readers come back
+  // to another process, or to this one started again, and pick up from the database).
+  const streams = new Set<EventStream>();
+  app.addHook('preClose', async () => {
+    await replies.close();
+    for (const stream of streams) stream.end();
+  });
 
   async function ownGroup(userId: Id, raw: string) {
     const group = await findOwnGroup(db, userId, requireId(raw, CHAT_MESSAGES.noChat));
@@ -231,6 +237,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.query.group_id);
       const stream = openEventStream(reply, { heartbeatMs: streamOptions.heartbeatMs ?? 15_000 });
+      streams.add(stream);
       try {
         await followReply({
           db,
@@ -245,6 +252,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       } catch (err) {
         request.log.error({ err, groupId: group.id.toString() }, 'reply stream failed');
       } finally {
+        streams.delete(stream);
         stream.end();
       }
     },
