@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { signUp, type SignedUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
 
-const SENDS = 6;
+const SENDS = 10;
 const READERS = 100;
 const CHUNKS = 40;
 const CHUNK_GAP_MS = 100;

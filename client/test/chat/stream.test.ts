@@ -1,7 +1,7 @@
 // The reply followed while it is written: the growing bubble, resuming, falling back to the poll.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '@/platform';
-import { closeOpenMarks, IDLE_RETRIES, RETRY_DELAYS, shownStream } from '@/pages/chats/chat/stream';
+import { closeOpenMarks, IDLE_RETRY_DELAYS, RETRY_DELAYS, shownStream } from '@/pages/chats/chat/stream';
 import { waitingKey } from '@/pages/chats/chat/wait';
 import { advance, contents, GROUP, MODELS, openChat, setup, stored } from './harness';
 
@@ -159,16 +159,17 @@ describe('the growing reply', () => {
 
   it('asks again while the service has not yet begun the reply just sent', async () => {
     const h = await waitingChat();
-    for (let i = 0; i < IDLE_RETRIES; i++) {
+    const tries = IDLE_RETRY_DELAYS.length;
+    for (let i = 0; i < tries; i++) {
       h.calls[i].event({ idle: true });
       h.calls[i].end();
-      await advance(160);
+      await advance(IDLE_RETRY_DELAYS[i] + 5);
     }
-    expect(h.calls).toHaveLength(IDLE_RETRIES + 1);
-    h.calls[IDLE_RETRIES].event({ idle: true });
-    h.calls[IDLE_RETRIES].end();
+    expect(h.calls).toHaveLength(tries + 1);
+    h.calls[tries].event({ idle: true });
+    h.calls[tries].end();
     await advance(5000);
-    expect(h.calls).toHaveLength(IDLE_RETRIES + 1);
+    expect(h.calls).toHaveLength(tries + 1);
     // The pending pair stays for the poll.
     expect(contents(h.state)).toEqual(['你好', '讲个故事', '…']);
   });

@@ -140,8 +140,8 @@ export function piecesOf(text: string, size = OFFLINE_PIECE): string[] {
 }
 
 /**
- * Writes its reply piece by piece, the delay spread over the pieces, so that a slow reply can be
- * watched growing without a model. With no delay every piece comes at once.
+ * Writes its reply piece by piece, the delay spread over the pauses between them, so that a slow reply
+ * can be watched growing without a model. With no delay every piece comes at once.
  */
 export function createOfflineWriter(options: { delayMs: number }): ReplyWriter {
   return {
@@ -149,11 +149,13 @@ export function createOfflineWriter(options: { delayMs: number }): ReplyWriter {
     async write(request: ReplyRequest, signal: AbortSignal, onText?: OnText): Promise<string> {
       const reply = offlineReply(request.scene);
       const pieces = piecesOf(reply);
-      const gap = options.delayMs / Math.max(1, pieces.length);
-      for (const piece of pieces) {
-        if (gap > 0) await pause(gap, signal);
+      const gap = options.delayMs / Math.max(1, pieces.length - 1);
+      for (const [at, piece] of pieces.entries()) {
+        if (at > 0 && gap > 0) await pause(gap, signal);
         onText?.(piece);
       }
+      // A writer asked to take its time takes it, even for a reply of one piece.
+      if (pieces.length === 1 && options.delayMs > 0) await pause(options.delayMs, signal);
       return reply;
     },
   };

@@ -10,9 +10,11 @@ import { substitute } from './timeline';
 export const STREAM_PATH = '/chat/content/stream';
 /** Waits before each new try of a dropped stream; tries start again once an event arrives. */
 export const RETRY_DELAYS = [500, 1_000, 2_000, 4_000, 8_000];
-/** Right after a send the service may not have taken the chat yet: ask again a few times. */
-export const IDLE_RETRY_DELAY = 150;
-export const IDLE_RETRIES = 8;
+/**
+ * Right after a send the service may not have taken the chat yet (it reads the chat's setting first):
+ * ask again a few times, soon at first.
+ */
+export const IDLE_RETRY_DELAYS = [40, 80, 150, 250, 400, 600];
 /** The service sends a heartbeat every 15 s: a stream silent for longer than this has died. */
 export const STREAM_SILENCE = 40_000;
 
@@ -195,9 +197,8 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
         stop();
         return;
       case 'idle':
-        if (expecting && idleTries < IDLE_RETRIES) {
-          idleTries += 1;
-          later(IDLE_RETRY_DELAY, () => void run(groupId));
+        if (expecting && idleTries < IDLE_RETRY_DELAYS.length) {
+          later(IDLE_RETRY_DELAYS[idleTries++], () => void run(groupId));
         } else {
           stop();
         }
