@@ -1,19 +1,15 @@
 // The chat's message actions, memory lines, settings and appearance against the real service.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { signUp, type SignedUp } from './accountsApi';
+import { chatPage, openSignedIn, readDatabase } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(90_000);
 
-const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
-
 /** A published demo storyline. */
 function demoStory(): string {
-  const db = new Database(join(dataDir(), 'talewisp.sqlite'), { readonly: true });
-  try {
+  return readDatabase(dataDir(), (db) => {
     const row = db
       .prepare(
         `SELECT id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
@@ -21,23 +17,11 @@ function demoStory(): string {
       .safeIntegers(true)
       .get() as { id: bigint };
     return String(row.id);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 async function openStory(page: Page, user: SignedUp): Promise<Locator> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(`/#/pages/chats/chat?storyid=${demoStory()}`);
+  await openSignedIn(page, user, `/#/pages/chats/chat?storyid=${demoStory()}`);
   const chat = chatPage(page);
   await expect(chat.getByTestId('chat-bubble')).toHaveCount(1);
   return chat;

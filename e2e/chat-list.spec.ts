@@ -1,15 +1,13 @@
 // The "消息" tab against the real service: a chat listed with its last line, pinning it by a swipe,
 // the welcome notice and its dot, and cancelling a subscription.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { signUp, type SignedUp } from './accountsApi';
+import { signUp } from './accountsApi';
+import { chatPage, openSignedIn, pageOf, readDatabase } from './app';
 import { expect, test } from './fixtures';
 import { startService, type RunningService } from './service';
 import { followUser, subscribeRole } from './social';
 
-const listPage = (page: Page) => page.locator('[data-page-route="pages/chats/list"]:visible');
-const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
+const listPage = (page: Page) => pageOf(page, 'pages/chats/list');
 
 interface Demo {
   storyId: string;
@@ -21,8 +19,7 @@ interface Demo {
 }
 
 function demo(folder: string): Demo {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
+  return readDatabase(folder, (db) => {
     const row = db
       .prepare(
         `SELECT s.id AS storyId, s.title, r.logic_id AS roleLogicId, r.name AS roleName,
@@ -33,36 +30,17 @@ function demo(folder: string): Demo {
       .safeIntegers(true)
       .get() as Record<string, bigint | string>;
     return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])) as unknown as Demo;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 function lastStoredText(folder: string, userId: string): string {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
+  return readDatabase(folder, (db) => {
     const row = db
       .prepare(`SELECT content FROM chat_contents WHERE user_id = ? ORDER BY id DESC LIMIT 1`)
       .safeIntegers(true)
       .get(BigInt(userId)) as { content: string };
     return row.content;
-  } finally {
-    db.close();
-  }
-}
-
-async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(url);
+  });
 }
 
 /** A finger drags the row to the left, which reveals its buttons. */
@@ -114,7 +92,7 @@ test('the messages tab lists the chat, pins it by a swipe, opens it and reads th
 
   // Alone on the stack, the chat's back goes home; from there the TabBar opens "消息".
   await chat.getByTestId('nav-back').tap();
-  const home = page.locator('[data-page-route="pages/index/index"]:visible');
+  const home = pageOf(page, 'pages/index/index');
   // The home page greets with its activity pop-up; it covers the TabBar until closed.
   await home.getByTestId('activity-popup-close').tap();
   await home.getByTestId('tab-1').tap();

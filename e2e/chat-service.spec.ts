@@ -1,17 +1,12 @@
 // The chat against the real service and its offline reply writer.
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { signUp, type SignedUp } from './accountsApi';
+import { signUp } from './accountsApi';
+import { chatPage, openSignedIn, readDatabase } from './app';
 import { dataDir, expect, test } from './fixtures';
 import { startService } from './service';
 
-const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
-
 /** A published demo storyline whose prologue addresses the user. */
 function demoStory(folder: string): { id: string; title: string } {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
+  return readDatabase(folder, (db) => {
     const row = db
       .prepare(
         `SELECT id, title FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC'
@@ -20,23 +15,7 @@ function demoStory(folder: string): { id: string; title: string } {
       .safeIntegers(true)
       .get() as { id: bigint; title: string };
     return { id: String(row.id), title: row.title };
-  } finally {
-    db.close();
-  }
-}
-
-async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(url);
+  });
 }
 
 test('a demo storyline greets the persona, answers a message and regenerates the answer', async ({
@@ -134,15 +113,12 @@ async function deadPort(): Promise<number> {
 }
 
 function storedUserMessages(folder: string, text: string): number {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
+  return readDatabase(folder, (db) => {
     const row = db
       .prepare(`SELECT count(*) AS n FROM chat_contents WHERE sender = 'USER' AND content = ?`)
       .get(text) as { n: number };
     return row.n;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 test.describe('with a writer that fails', () => {

@@ -1,5 +1,6 @@
 // The chat page against a scripted service (page.route): the screen, a send with its wait, the menus.
 import type { Page, Route } from '@playwright/test';
+import { chatPage } from './app';
 import { expect, test } from './fixtures';
 
 const ME = '900000000000000001';
@@ -121,8 +122,6 @@ async function signedIn(page: Page): Promise<void> {
     localStorage.setItem('userInfo', JSON.stringify({ id: me, nick_name: '旅人', ai_title: '旅人' }));
   }, ME);
 }
-
-const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
 
 test('a chat shows its replies in Markdown, waits for a reply with typing dots and shows it', async ({
   page,

@@ -1,7 +1,7 @@
 // Creating a role from the publish popup, adding a storyline, and taking both through review to the shelf.
 import type { APIRequestContext, Page } from '@playwright/test';
-import sharp from 'sharp';
-import { signUp, type SignedUp } from './accountsApi';
+import { signUp } from './accountsApi';
+import { openSignedIn, picture } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 const SHOTS = 'test-results';
@@ -16,20 +16,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // The fade of a closing toast or dialog.
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(url);
 }
 
 async function api(
@@ -48,17 +34,12 @@ async function api(
   return res.json();
 }
 
-const picture = (colour: string) =>
-  sharp({ create: { width: 240, height: 240, channels: 3, background: colour } })
-    .png()
-    .toBuffer();
-
 async function pick(page: Page, testId: string, colour: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByTestId(testId).tap();
   await (
     await chooser
-  ).setFiles({ name: `${testId}.png`, mimeType: 'image/png', buffer: await picture(colour) });
+  ).setFiles({ name: `${testId}.png`, mimeType: 'image/png', buffer: await picture(colour, 240) });
 }
 
 test('a role made from the publish popup goes through review onto the shelf', async ({

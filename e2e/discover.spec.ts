@@ -1,24 +1,9 @@
 // The road from discovery to a chat against the real service and its demo catalogue: the discover
 // lists and filter, a role, its storylines, "开始聊天", and finding the role again by search.
 import type { Page } from '@playwright/test';
-import { signUp, type SignedUp } from './accountsApi';
+import { signUp } from './accountsApi';
+import { openSignedIn, pageOf } from './app';
 import { dataDir, expect, test } from './fixtures';
-
-const pageOf = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]:visible`);
-
-async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(url);
-}
 
 /** A screenshot once the loading indicator is gone. */
 async function shoot(page: Page, name: string): Promise<void> {

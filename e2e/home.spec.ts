@@ -1,10 +1,9 @@
 // The home page against the real service: the pop-up of dialog activities, the banners, checking in,
 // and the road to notices, activities and articles.
 import type { Page } from '@playwright/test';
-import { signUp, type SignedUp } from './accountsApi';
+import { signUp } from './accountsApi';
+import { openSignedIn, pageOf } from './app';
 import { dataDir, expect, test } from './fixtures';
-
-const onPage = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]:visible`);
 
 /** Lets the toasts, the loading overlay and the pictures settle before a screenshot. */
 async function settle(page: Page): Promise<void> {
@@ -18,20 +17,6 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto(url);
-}
-
 test('the home page greets with its activities and checks the user in, filling today in the strip', async ({
   page,
   request,
@@ -39,7 +24,7 @@ test('the home page greets with its activities and checks the user in, filling t
 }) => {
   const user = await signUp(request, baseURL!, dataDir());
   await openSignedIn(page, user, '/#/pages/index/index');
-  const home = onPage(page, 'pages/index/index');
+  const home = pageOf(page, 'pages/index/index');
 
   const popup = home.getByTestId('activity-popup');
   await expect(popup.getByTestId('activity-card')).toHaveCount(3);
@@ -52,7 +37,7 @@ test('the home page greets with its activities and checks the user in, filling t
   await page.screenshot({ path: 'test-results/home-popup.png' });
   // A role card opens the role's page; the pop-up waits behind it.
   await popup.getByTestId('activity-card').filter({ hasText: '顾清欢' }).tap();
-  await expect(onPage(page, 'pages/role/role')).toBeVisible();
+  await expect(pageOf(page, 'pages/role/role')).toBeVisible();
   expect(page.url()).toMatch(/#\/pages\/role\/role\?id=\d+$/);
   await page.goBack();
   await expect(popup).toBeVisible();
@@ -87,17 +72,17 @@ test('the home page greets with its activities and checks the user in, filling t
 test('from the home page to the notices, an activity and an article', async ({ page, request, baseURL }) => {
   const user = await signUp(request, baseURL!, dataDir());
   await openSignedIn(page, user, '/#/pages/index/index');
-  const home = onPage(page, 'pages/index/index');
+  const home = pageOf(page, 'pages/index/index');
   await home.getByTestId('activity-popup-close').tap();
 
   await home.getByTestId('home-notices').tap();
-  const list = onPage(page, 'pages/notice/list');
+  const list = pageOf(page, 'pages/notice/list');
   await expect(list.getByTestId('notice-item')).toHaveCount(10);
   await expect(list.getByText('公告', { exact: true })).toBeVisible();
   await settle(page);
   await page.screenshot({ path: 'test-results/notice-list.png' });
   await list.getByTestId('notice-item').filter({ hasText: '世界书编辑器上线' }).tap();
-  const notice = onPage(page, 'pages/notice/notice');
+  const notice = pageOf(page, 'pages/notice/notice');
   await expect(notice.getByTestId('notice-title')).toHaveText('世界书编辑器上线');
   await expect(notice.getByTestId('notice-content').locator('h2')).toHaveText('世界书');
   await expect(notice.getByTestId('notice-content').locator('.markdown-wrap')).toHaveCount(1);
@@ -107,13 +92,13 @@ test('from the home page to the notices, an activity and an article', async ({ p
   await list.getByTestId('nav-back').tap();
 
   await home.getByTestId('home-activities').tap();
-  const activities = onPage(page, 'pages/activity/list');
+  const activities = pageOf(page, 'pages/activity/list');
   await expect(activities.getByText('活动', { exact: true })).toBeVisible();
   await expect(activities.getByTestId('activity-item').first()).toContainText('人');
   await settle(page);
   await page.screenshot({ path: 'test-results/activity-list.png' });
   await activities.getByTestId('activity-item').filter({ hasText: '新手指南' }).tap();
-  const article = onPage(page, 'pages/article/article');
+  const article = pageOf(page, 'pages/article/article');
   await expect(article.getByTestId('article-title')).toHaveText('新手指南：三分钟开始你的第一段故事');
   await expect(article.getByTestId('article-content').locator('h2').first()).toHaveText(
     '第一步：找到一个角色',
@@ -128,7 +113,7 @@ test('from the home page to the notices, an activity and an article', async ({ p
   await article.getByTestId('nav-back').tap();
 
   await activities.getByTestId('activity-item').filter({ hasText: '冬日故事征集' }).first().tap();
-  const activity = onPage(page, 'pages/activity/activity');
+  const activity = pageOf(page, 'pages/activity/activity');
   await expect(activity.getByTestId('activity-title')).toHaveText('冬日故事征集');
   await expect(activity.locator('.activity-page__picture')).toHaveCount(2);
   await settle(page);

@@ -1,81 +1,17 @@
 // Writing a storyline and a template against the real service: a role made through the API, the
 // storyline written in the browser with two world-book entries, saved, reopened and seen as written.
-import type { APIRequestContext, Page } from '@playwright/test';
-import sharp from 'sharp';
+import type { Page } from '@playwright/test';
 import { signUp, type SignedUp } from './accountsApi';
+import { callApi, createRole, openSignedIn, pageOf, picture } from './app';
 import { dataDir, expect, test } from './fixtures';
 
-const picture = (colour: string) =>
-  sharp({ create: { width: 120, height: 120, channels: 3, background: colour } })
-    .png()
-    .toBuffer();
-
-async function api(
-  request: APIRequestContext,
-  origin: string,
-  user: SignedUp,
-  method: string,
-  path: string,
-  data?: unknown,
-) {
-  const res = await request.fetch(`${origin}/api${path}`, {
-    method,
-    ...(method === 'GET' ? { params: data as Record<string, string> } : { data }),
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  const envelope = await res.json();
-  if (envelope.code !== 0) throw new Error(`${method} ${path}: ${envelope.message}`);
-  return envelope.data;
-}
-
-async function upload(
-  request: APIRequestContext,
-  origin: string,
-  user: SignedUp,
-  type: string,
-  colour: string,
-) {
-  const res = await request.post(`${origin}/api/file/upload`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-    multipart: {
-      type,
-      filename: `${user.user.id}_${Date.now()}.png`,
-      file: { name: 'pic.png', mimeType: 'image/png', buffer: await picture(colour) },
-    },
-  });
-  return (await res.json()).data as string;
-}
-
-async function createRole(request: APIRequestContext, origin: string, user: SignedUp): Promise<string> {
-  const role = await api(request, origin, user, 'POST', '/role', {
-    avatar: await upload(request, origin, user, 'config_oss_dirs_role_avatar', '#7a5cf0'),
-    background: await upload(request, origin, user, 'config_oss_dirs_role_background', '#2d2357'),
-    name: '古堡主人',
-    sex: 2,
-    category: 3,
-    introduction: '住在月光古堡里的神秘主人。',
-  });
-  return String(role.id);
-}
-
-async function openSignedIn(page: Page, user: SignedUp): Promise<void> {
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto('/#/pages/mine/mine');
+async function openMine(page: Page, user: SignedUp): Promise<void> {
+  await openSignedIn(page, user, '/#/pages/mine/mine');
   await expect(page.locator('#splash')).toHaveCount(0);
 }
 
 /** Opens a page on top of the current one, as a tap on a link would. */
 const open = (page: Page, url: string) => page.evaluate((hash) => (window.location.hash = hash), `#${url}`);
-const top = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]:visible`);
 
 async function addEntry(
   page: Page,
@@ -104,11 +40,11 @@ test('a template written on the template page is copied into a storyline, which 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const user = await signUp(request, baseURL!, dataDir());
   const roleId = await createRole(request, baseURL!, user);
-  await openSignedIn(page, user);
+  await openMine(page, user);
 
   // The template page: write one, change it, see it listed.
   await open(page, '/pages/template/template');
-  const templates = top(page, 'pages/template/template');
+  const templates = pageOf(page, 'pages/template/template');
   await expect(templates.getByTestId('template-end')).toHaveText('没有更多内容');
   await templates.getByTestId('template-new').tap();
   const dialog = page.getByTestId('template-dialog');
@@ -132,7 +68,7 @@ test('a template written on the template page is copied into a storyline, which 
 
   // A new storyline for the role.
   await open(page, `/pages/role/new-story?roleid=${roleId}`);
-  const story = top(page, 'pages/role/new-story');
+  const story = pageOf(page, 'pages/role/new-story');
   await expect(story.getByTestId('story-basics')).toContainText('新建故事线');
   for (const [box, colour] of [
     ['story-avatar', '#e8a04f'],
@@ -177,14 +113,14 @@ test('a template written on the template page is copied into a storyline, which 
   await page.getByRole('button', { name: '确定' }).tap();
   await expect(page).toHaveURL(/pages\/mine\/mine/);
 
-  const stored = await api(request, baseURL!, user, 'GET', '/story/page', {
+  const stored = await callApi(request, baseURL!, user, 'GET', '/story/page', {
     role_id: roleId,
     page: '1',
     size: '10',
   });
   expect(stored.records).toHaveLength(1);
   const storyId = String(stored.records[0].id);
-  const bookBefore = await api(request, baseURL!, user, 'GET', '/world_book', {
+  const bookBefore = await callApi(request, baseURL!, user, 'GET', '/world_book', {
     story_id: storyId,
     page: '1',
     size: '99',
@@ -231,7 +167,7 @@ test('a template written on the template page is copied into a storyline, which 
   await expect(page.getByText('确定要保存并更新故事线吗？')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).tap();
   await expect(page).toHaveURL(/pages\/mine\/mine/);
-  const bookAfter = await api(request, baseURL!, user, 'GET', '/world_book', {
+  const bookAfter = await callApi(request, baseURL!, user, 'GET', '/world_book', {
     story_id: storyId,
     page: '1',
     size: '99',
@@ -260,13 +196,13 @@ test('the first storyline opened from the manage page starts with the role pictu
 }) => {
   const user = await signUp(request, baseURL!, dataDir());
   const roleId = await createRole(request, baseURL!, user);
-  await openSignedIn(page, user);
+  await openMine(page, user);
   await open(page, `/pages/role/manage?id=${roleId}`);
-  const manage = top(page, 'pages/role/manage');
+  const manage = pageOf(page, 'pages/role/manage');
   await expect(manage.getByTestId('no-stories')).toBeVisible();
   await manage.getByTestId('new-story').tap();
 
-  const story = top(page, 'pages/role/new-story');
+  const story = pageOf(page, 'pages/role/new-story');
   await expect(story.getByTestId('story-avatar').locator('img')).toHaveAttribute(
     'src',
     /\/imgStorage\/.+\.png$/,

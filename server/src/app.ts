@@ -22,6 +22,7 @@ import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
 import { authorRoutes } from './routes/author';
+import { cardRoutes } from './routes/card';
 import { chatRoutes, type ReplyStreamOptions } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
@@ -125,7 +126,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerValidation(app);
   await registerSecurity(app, settings);
   // API answers are compressed as they go; the built client is compressed once, at build (below).
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Only JSON is compressed here: the client's text files come compressed from the build.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -159,6 +166,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
   authorRoutes(app, ctx);
+  cardRoutes(app, ctx);
   shopRoutes(app, ctx);
   scheduleUploadSweeps(app, { db, imagesDir: paths.images, clock });
   imageRoutes(app, {

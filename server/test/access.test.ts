@@ -2,10 +2,9 @@
 // a record of its own), and each class is held: no session gets 401, and a second user acting on the
 // first user's records is refused with nothing changed anywhere in the database.
 import type { InjectOptions } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChatApp, echoWriter, seedStory } from './chat-support';
-import { call, signUp, type TestApp } from './helpers';
+import { call, signUp, snapshot, type TestApp } from './helpers';
 
 /** The first user's records that the owner routes name. */
 interface Fixture {
@@ -77,6 +76,9 @@ const ROUTES: Record<string, Access> = {
   'POST /api/wallet/reward': 'session',
   'POST /api/wallet/charge/withdraw': 'session',
   'POST /api/wallet/card/exchange': 'session',
+  'POST /api/card/import': 'session',
+  // Open to any signed-in user for published storylines (their public face only); own ones whole.
+  'GET /api/card/export': 'session',
   'POST /api/order': 'session',
   'GET /api/order': 'session',
 
@@ -168,23 +170,6 @@ async function ok<T = any>(res: Promise<{ body: { code: number; message?: string
   const { body } = await res;
   if (body.code !== 0) throw new Error(`fixture step failed: ${body.message}`);
   return body.data as T;
-}
-
-/** Every row of every table, in a form that compares. */
-async function snapshot(): Promise<string> {
-  const { db } = t.app.ctx;
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-    order by name`.execute(db);
-  const parts: string[] = [];
-  for (const { name } of tables.rows) {
-    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
-    parts.push(
-      name,
-      JSON.stringify(rows.rows, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
-    );
-  }
-  return parts.join('\n');
 }
 
 function request(route: string, token: string | null, probe?: ReturnType<Probe>): InjectOptions {
@@ -279,7 +264,7 @@ describe('the access matrix', () => {
       typeof access === 'object' ? [[route, access.owner] as const] : [],
     ),
   )("%s done by another user on the owner's record is refused and changes nothing", async (route, probe) => {
-    const before = await snapshot();
+    const before = await snapshot(t);
     const res = await t.app.inject(request(route, stranger.token, probe(fixture)));
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -290,7 +275,7 @@ describe('the access matrix', () => {
       (Array.isArray(body.data?.records) && body.data.records.length === 0) ||
       (Array.isArray(body.data) && body.data.length === 0);
     expect(refused, JSON.stringify(body)).toBe(true);
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot(t)).toBe(before);
   });
 
   it("the owner's own requests pass, so the refusals above are about ownership", async () => {
@@ -305,9 +290,9 @@ describe('the access matrix', () => {
       expect(res.json().code, route).toBe(0);
     }
     // And the snapshot sees a change when one is made.
-    const before = await snapshot();
+    const before = await snapshot(t);
     const change = (ROUTES['PUT /api/template'] as { owner: Probe }).owner(fixture);
     expect((await t.app.inject(request('PUT /api/template', owner.token, change))).json().code).toBe(0);
-    expect(await snapshot()).not.toBe(before);
+    expect(await snapshot(t)).not.toBe(before);
   });
 });

@@ -7,7 +7,7 @@ import {
   call,
   createTestApp,
   login,
-  multipart,
+  uploadFile,
   register,
   signUp,
   uniqueEmail,
@@ -346,17 +346,7 @@ describe('PUT /api/user', () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
       .png()
       .toBuffer();
-    const { payload, headers } = multipart(
-      { type: 'config_oss_dirs_avatar', filename: 'a.png' },
-      { name: 'a.png', bytes: png },
-    );
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/file/upload',
-      payload,
-      headers: { ...headers, authorization: `Bearer ${token}` },
-    });
-    return res.json().data;
+    return uploadFile(t, token, 'config_oss_dirs_avatar', 'a.png', { name: 'a.png', bytes: png });
   }
 
   it('changes the profile members and nothing else', async () => {

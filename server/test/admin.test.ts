@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run';
 import { migrateToLatest, openDatabase } from '../src/db/database';
 import { loadSettings } from '../src/settings';
-import { FakeClock } from './helpers';
+import { FakeClock, runAdminIn } from './helpers';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,14 +19,7 @@ async function admin(...argv: string[]) {
 
 async function adminIn(dir: string, ...argv: string[]) {
   dirs.push(dir);
-  const out: string[] = [];
-  const err: string[] = [];
-  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
-  const code = await runAdmin(argv, settings, new FakeClock(), {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return runAdminIn(dir, ...argv);
 }
 
 describe('admin command line', () => {

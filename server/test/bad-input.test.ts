@@ -1,31 +1,14 @@
 // Bad input, route family by route family: each gets code -1 with a message, never a 500, and leaves
 // the database exactly as it was.
 import type { InjectOptions } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChatApp, echoWriter, seedStory } from './chat-support';
-import { call, signUp, type TestApp } from './helpers';
+import { call, signUp, snapshot, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
 let groupId: string;
 let storyId: string;
-
-async function snapshot(): Promise<string> {
-  const { db } = t.app.ctx;
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-    order by name`.execute(db);
-  const parts: string[] = [];
-  for (const { name } of tables.rows) {
-    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
-    parts.push(
-      name,
-      JSON.stringify(rows.rows, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
-    );
-  }
-  return parts.join('\n');
-}
 
 beforeAll(async () => {
   t = await createChatApp({}, echoWriter());
@@ -111,7 +94,7 @@ const CASES: Record<string, Case[]> = {
 
 describe.each(Object.entries(CASES))('%s', (_family, cases) => {
   it.each(cases)('%s: code -1 with a message, nothing stored', async (_name, build) => {
-    const before = await snapshot();
+    const before = await snapshot(t);
     const options = build();
     const res = await t.app.inject({
       ...options,
@@ -122,6 +105,6 @@ describe.each(Object.entries(CASES))('%s', (_family, cases) => {
     expect(body.code).toBe(-1);
     expect(body.message).toMatch(/\S/);
     expect(body.message).not.toBe('系统错误');
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot(t)).toBe(before);
   });
 });

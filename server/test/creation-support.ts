@@ -1,6 +1,6 @@
 // Shared steps of the creation tests: own pictures, a saved role, a storyline save body.
 import sharp from 'sharp';
-import { call, multipart, type TestApp } from './helpers';
+import { call, type TestApp, uploadFile } from './helpers';
 
 let picture: Buffer | null = null;
 
@@ -8,16 +8,7 @@ export async function uploadPicture(t: TestApp, token: string, folder = 'config_
   picture ??= await sharp({ create: { width: 8, height: 8, channels: 3, background: '#7a5af0' } })
     .png()
     .toBuffer();
-  const { payload, headers } = multipart({ type: folder, filename: 'p' }, { name: 'p.png', bytes: picture });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload,
-    headers: { ...headers, authorization: `Bearer ${token}` },
-  });
-  const body = res.json();
-  if (body.code !== 0) throw new Error(`upload failed: ${body.message}`);
-  return body.data as string;
+  return uploadFile(t, token, folder, 'p', { name: 'p.png', bytes: picture });
 }
 
 export async function roleForm(t: TestApp, token: string, extra: Record<string, unknown> = {}) {

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
+import { runAdmin } from '../src/admin/run';
 import { buildApp, type AppDeps } from '../src/app';
 import type { MailMessage, Mailer } from '../src/mail/mailer';
 import { loadSettings, type Settings } from '../src/settings';
@@ -172,4 +174,53 @@ export function multipart(
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** Every row of every table of the app's database, in a form that compares. */
+export async function snapshot(t: TestApp): Promise<string> {
+  const { db } = t.app.ctx;
+  const tables = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+    order by name`.execute(db);
+  const parts: string[] = [];
+  for (const { name } of tables.rows) {
+    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
+    parts.push(
+      name,
+      JSON.stringify(rows.rows, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
+    );
+  }
+  return parts.join('\n');
+}
+
+/** Uploads `file` into upload folder `type` as the holder of `token`; the stored path, or a throw. */
+export async function uploadFile(
+  t: TestApp,
+  token: string,
+  type: string,
+  filename: string,
+  file: { name: string; bytes: Buffer },
+): Promise<string> {
+  const { payload, headers } = multipart({ type, filename }, file);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    payload,
+    headers: { ...headers, authorization: `Bearer ${token}` },
+  });
+  const body = res.json();
+  if (body.code !== 0) throw new Error(`upload failed: ${body.message}`);
+  return body.data as string;
+}
+
+/** Runs the admin command line over the data folder `dir`; its exit code and what it printed. */
+export async function runAdminIn(dir: string, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+  const code = await runAdmin(argv, settings, new FakeClock(), {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -4,12 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run';
 import { addTextNotice } from '../src/messages/notices';
 import { PREVIEW_LENGTH } from '../src/messages/store';
-import { loadSettings } from '../src/settings';
 import { createChatApp, echoWriter, openChat, seedStory, type SeededStory } from './chat-support';
-import { call, FakeClock, signUp, type TestApp } from './helpers';
+import { call, runAdminIn, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 let story: SeededStory;
@@ -143,16 +141,7 @@ describe('admin notice', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
-    const code = await runAdmin(argv, settings, new FakeClock(), {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-    });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (...argv: string[]) => runAdminIn(dir, ...argv);
 
   it('reaches one user by id, everyone with "all", and refuses what it cannot send', async () => {
     const first = await admin('users');

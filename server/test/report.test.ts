@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestApp, multipart, signUp, type TestApp } from './helpers';
+import { call, createTestApp, signUp, type TestApp, uploadFile } from './helpers';
 
 let t: TestApp;
 let alice: { token: string; id: string };
@@ -10,19 +10,7 @@ let roleId: bigint;
 let story: { id: bigint; story_id: bigint };
 
 async function upload(token: string, folder = 'config_oss_dirs_report'): Promise<string> {
-  const { payload, headers } = multipart(
-    { type: folder, filename: 'evidence' },
-    { name: 'e.png', bytes: png },
-  );
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload,
-    headers: { ...headers, authorization: `Bearer ${token}` },
-  });
-  const body = res.json();
-  if (body.code !== 0) throw new Error(`upload failed: ${body.message}`);
-  return body.data;
+  return uploadFile(t, token, folder, 'evidence', { name: 'e.png', bytes: png });
 }
 
 function report(body: Record<string, unknown>, token = alice.token) {

@@ -17,11 +17,12 @@ export {
 } from './lifecycle';
 export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui';
 export { getStorageSync, setStorageSync, removeStorageSync, getStorageKeys } from './storage';
-export { request, uploadFile } from './http';
+export { request, uploadFile, downloadFile } from './http';
 export { createEventParser, requestEventStream } from './events';
 export type { EventStreamOptions, EventStreamResult, ServerEvent } from './events';
 export {
   chooseImage,
+  chooseFile,
   setClipboardData,
   getSystemInfoSync,
   onKeyboardHeightChange,

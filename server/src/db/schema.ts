@@ -275,6 +275,14 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface StoryCardsTable {
+  /** stories.id of the storyline made from the card. */
+  story_id: Id;
+  /** JSON text: the card as it came (less embedded pictures) and what the import wrote from it. */
+  kept: string;
+  date_created: string;
+}
+
 export interface ChatArchivesTable {
   id: Id;
   group_id: Id;
@@ -436,6 +444,7 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  story_cards: StoryCardsTable;
   chat_archives: ChatArchivesTable;
   activities: ActivitiesTable;
   notices: NoticesTable;

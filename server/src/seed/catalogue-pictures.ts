@@ -3,6 +3,7 @@
 import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { rasterise, writeIfAbsent } from './pictures';
+import { blurFilter, doc, linear, radial, sparkle, type Stop } from './svg';
 
 export type Hair = 'long' | 'short' | 'bun' | 'spiky' | 'fox' | 'cat' | 'visor' | 'collar';
 export type Emblem = 'book' | 'magnifier' | 'flame' | 'star' | 'leaf' | 'ball' | 'sword' | 'paw' | 'moon';
@@ -49,41 +50,13 @@ function rng(seed: number): () => number {
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
-function linear(id: string, stops: [number, string, number?][], x2 = 0, y2 = 1): string {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join('');
-  return `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${s}</linearGradient>`;
-}
-
-function radial(id: string, stops: [number, string, number?][], cx = 0.5, cy = 0.5, r = 0.5): string {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join('');
-  return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`;
-}
-
-function blur(id: string, amount: number): string {
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${amount}"/></filter>`;
-}
+/** A linear gradient from the top left corner to (x2,y2), straight down unless told. */
+const fall = (id: string, list: Stop[], x2 = 0, y2 = 1): string => linear(id, list, 0, 0, x2, y2);
 
 function shadow(id: string, dy: number, amount: number, color: string, opacity: number): string {
   return (
     `<filter id="${id}" x="-40%" y="-40%" width="180%" height="180%">` +
     `<feDropShadow dx="0" dy="${dy}" stdDeviation="${amount}" flood-color="${color}" flood-opacity="${opacity}"/></filter>`
-  );
-}
-
-function svg(w: number, h: number, defs: string, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`;
-}
-
-function sparkle(cx: number, cy: number, r: number, fill: string, opacity = 1): string {
-  const k = r * 0.18;
-  return (
-    `<path d="M${cx} ${cy - r}C${cx + k} ${cy - k} ${cx + k} ${cy - k} ${cx + r} ${cy}` +
-    `C${cx + k} ${cy + k} ${cx + k} ${cy + k} ${cx} ${cy + r}C${cx - k} ${cy + k} ${cx - k} ${cy + k} ${cx - r} ${cy}` +
-    `C${cx - k} ${cy - k} ${cx - k} ${cy - k} ${cx} ${cy - r}Z" fill="${fill}" fill-opacity="${opacity}"/>`
   );
 }
 
@@ -175,7 +148,7 @@ function stars(next: () => number, count: number, w: number, h: number, color: s
 function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: string } {
   const { tones, kind } = scene;
   const next = rng(scene.seed);
-  const defs: string[] = [blur('soft', 18), blur('haze', 40)];
+  const defs: string[] = [blurFilter('soft', 18), blurFilter('haze', 40)];
   const layers: string[] = [];
   const horizon = h * 0.68;
   const night = ['rain-city', 'fog-city', 'forest', 'space', 'castle'].includes(kind);
@@ -190,7 +163,7 @@ function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: st
         [0.55, '#fff6ee'],
         [1, tones.mid],
       ];
-  defs.push(linear('sky', skyStops));
+  defs.push(fall('sky', skyStops));
   layers.push(`<rect width="${w}" height="${h}" fill="url(#sky)"/>`);
   defs.push(
     radial('glow', [
@@ -299,7 +272,7 @@ function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: st
         );
       }
       defs.push(
-        linear(
+        fall(
           'planet',
           [
             [0, tones.light],
@@ -398,7 +371,7 @@ function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: st
       const wy = h * 0.16;
       const wh = h * 0.42;
       defs.push(
-        linear('pane', [
+        fall('pane', [
           [0, '#9fd3ff'],
           [1, '#ffe9c9'],
         ]),
@@ -457,7 +430,7 @@ function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: st
 
   // A soft darkening at the bottom, where pages lay their texts and bubbles over the picture.
   defs.push(
-    linear('shade', [
+    fall('shade', [
       [0, tones.deep, 0],
       [0.65, tones.deep, 0],
       [1, tones.deep, 0.45],
@@ -469,7 +442,7 @@ function sceneBody(scene: Scene, w: number, h: number): { defs: string; body: st
 
 export function sceneSvg(scene: Scene, w: number, h: number): string {
   const { defs, body } = sceneBody(scene, w, h);
-  return svg(w, h, defs, body);
+  return doc(w, h, defs, body);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -583,7 +556,7 @@ function emblemGlyph(emblem: Emblem, color: string): string {
 function figure(p: Portrait): { defs: string; body: string } {
   const { tones } = p;
   const defs =
-    linear(
+    fall(
       'body',
       [
         [0, tones.deep, 0.92],
@@ -592,11 +565,11 @@ function figure(p: Portrait): { defs: string; body: string } {
       0,
       1,
     ) +
-    linear('hair', [
+    fall('hair', [
       [0, tones.mid],
       [1, tones.deep],
     ]) +
-    linear('skin', [
+    fall('skin', [
       [0, '#fff4ec'],
       [1, '#ffe2d2'],
     ]);
@@ -619,7 +592,7 @@ export function portraitSvg(p: Portrait, size = 400): string {
   const { tones } = p;
   const fig = figure(p);
   const defs =
-    linear(
+    fall(
       'bg',
       [
         [0, tones.light],
@@ -652,7 +625,7 @@ export function portraitSvg(p: Portrait, size = 400): string {
     fig.body +
     `<g filter="url(#lift)">${circle(322, 322, 46, '#ffffff')}</g>` +
     `<g transform="translate(322 322)">${emblemGlyph(p.emblem, tones.mid)}</g>`;
-  return svg(size, size, defs, `<g transform="scale(${size / 400})">${body}</g>`);
+  return doc(size, size, defs, `<g transform="scale(${size / 400})">${body}</g>`);
 }
 
 /** A storyline's cover: its scene, with the role's figure in front. */
@@ -664,7 +637,7 @@ export function coverSvg(scene: Scene, p: Portrait, size = 400): string {
   const body =
     s.body +
     `<g filter="url(#lift)" transform="translate(${r1(size * 0.09)} ${r1(size * 0.18)}) scale(${r1(k * 100) / 100})">${fig.body}</g>`;
-  return svg(size, size, defs, body);
+  return doc(size, size, defs, body);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { portraitSvg, sceneSvg, type Portrait, type Scene } from './catalogue-pictures';
 import { rasterise, writeIfAbsent } from './pictures';
+import { escapeText, sparkle } from './svg';
 
 const FONT = 'Noto Sans CJK SC, sans-serif';
 
@@ -23,22 +24,9 @@ export interface ContentPicture {
   badge?: string;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 async function dataUri(svg: string): Promise<string> {
   const png = await rasterise(svg, 'png');
   return `data:image/png;base64,${png.toString('base64')}`;
-}
-
-function sparkle(cx: number, cy: number, r: number, opacity: number): string {
-  const k = r * 0.18;
-  return (
-    `<path d="M${cx} ${cy - r}C${cx + k} ${cy - k} ${cx + k} ${cy - k} ${cx + r} ${cy}` +
-    `C${cx + k} ${cy + k} ${cx + k} ${cy + k} ${cx} ${cy + r}C${cx - k} ${cy + k} ${cx - k} ${cy + k} ${cx - r} ${cy}` +
-    `C${cx - k} ${cy - k} ${cx - k} ${cy - k} ${cx} ${cy - r}Z" fill="#fff" fill-opacity="${opacity}"/>`
-  );
 }
 
 /** The picture as one SVG: the scene and portrait embedded as rasters, the words as text. */
@@ -64,8 +52,8 @@ export async function contentPictureSvg(p: ContentPicture): Promise<string> {
     layers.push(
       `<circle cx="${cx}" cy="${cy}" r="${size / 2 + 7}" fill="#fff" fill-opacity="0.92" filter="url(#ring)"/>`,
       `<image href="${portrait}" x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" clip-path="url(#face)"/>`,
-      sparkle(cx - size / 2 - 10, cy - size / 2 + 16, 12, 0.95),
-      sparkle(cx + size / 2 + 4, cy + size / 2 - 24, 8, 0.8),
+      sparkle(cx - size / 2 - 10, cy - size / 2 + 16, 12, '#fff', 0.95),
+      sparkle(cx + size / 2 + 4, cy + size / 2 - 24, 8, '#fff', 0.8),
     );
   }
   const x = Math.round(h * 0.14);

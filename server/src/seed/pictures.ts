@@ -4,6 +4,7 @@ import { link, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { blurFilter, doc, escapeText, linear, radial, sparkle, type Stop } from './svg';
 
 export type PictureFormat = 'png' | 'jpeg';
 
@@ -41,27 +42,6 @@ export const palette = {
 
 const FONT = 'Noto Sans CJK SC, sans-serif';
 
-type Stop = [offset: number, color: string, opacity?: number];
-
-function stops(list: Stop[]): string {
-  return list
-    .map(
-      ([offset, color, opacity = 1]) =>
-        `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`,
-    )
-    .join('');
-}
-
-/** A linear gradient over the shape's box, from (x1,y1) to (x2,y2) in fractions. */
-function linear(id: string, list: Stop[], x1 = 0, y1 = 0, x2 = 1, y2 = 1): string {
-  return `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${stops(list)}</linearGradient>`;
-}
-
-/** A radial gradient over the shape's box, centred at (cx,cy) in fractions. */
-function radial(id: string, list: Stop[], cx = 0.5, cy = 0.5, r = 0.5): string {
-  return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${stops(list)}</radialGradient>`;
-}
-
 /** A soft drop shadow, for lifting an illustration off its tile. */
 function shadow(id: string, dy: number, blur: number, color: string, opacity: number): string {
   return (
@@ -69,27 +49,6 @@ function shadow(id: string, dy: number, blur: number, color: string, opacity: nu
     `<feDropShadow dx="0" dy="${dy}" stdDeviation="${blur}" flood-color="${color}" flood-opacity="${opacity}"/>` +
     `</filter>`
   );
-}
-
-function blurFilter(id: string, amount: number): string {
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${amount}"/></filter>`;
-}
-
-function doc(
-  width: number,
-  height: number,
-  defs: string,
-  body: string,
-  viewBox = `0 0 ${width} ${height}`,
-): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">` +
-    `<defs>${defs}</defs>${body}</svg>`
-  );
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 interface TextStyle {
@@ -106,16 +65,6 @@ function text(x: number, y: number, content: string, style: TextStyle): string {
   return (
     `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" ` +
     `fill-opacity="${opacity}" text-anchor="${anchor}" letter-spacing="${spacing}">${escapeText(content)}</text>`
-  );
-}
-
-/** A four-pointed twinkle, the app's recurring "wisp" sparkle. */
-function sparkle(cx: number, cy: number, r: number, fill: string, opacity = 1): string {
-  const k = r * 0.18;
-  return (
-    `<path d="M${cx} ${cy - r}C${cx + k} ${cy - k} ${cx + k} ${cy - k} ${cx + r} ${cy}` +
-    `C${cx + k} ${cy + k} ${cx + k} ${cy + k} ${cx} ${cy + r}C${cx - k} ${cy + k} ${cx - k} ${cy + k} ${cx - r} ${cy}` +
-    `C${cx - k} ${cy - k} ${cx - k} ${cy - k} ${cx} ${cy - r}Z" fill="${fill}" fill-opacity="${opacity}"/>`
   );
 }
 

@@ -10,6 +10,7 @@ import * as m0010 from './0010_creation';
 import * as m0008 from './0008_search';
 import * as m0011 from './0011_shop_cards';
 import * as m0013 from './0013_reply_progress';
+import * as m0014 from './0014_story_cards';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_search': m0008,
   '0011_shop_cards': m0011,
   '0013_reply_progress': m0013,
+  '0014_story_cards': m0014,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,6 @@
 // The mine tab: the user's card and counts, and the roles the user has created, five at a time.
 import { reactive } from 'vue';
-import { toBase62 } from '@/utils/utils';
+import { copyShortIdWithToast, shortIdOf } from '@/features/account/shortId';
 import type { AccountDeps } from '@/features/account/deps';
 import { fetchAndStoreUser } from '@/features/account/user';
 
@@ -30,15 +30,6 @@ export interface MineUser {
   role_follower_count?: number;
   shortId?: string;
   [key: string]: unknown;
-}
-
-function shortIdOf(id: unknown): string {
-  if (id === undefined || id === null || id === '') return '';
-  try {
-    return toBase62(id as string | number);
-  } catch {
-    return '';
-  }
 }
 
 export function createMinePage(
@@ -94,16 +85,8 @@ export function createMinePage(
     void loadRoles(false);
   }
 
-  async function copyShortId(): Promise<void> {
-    const text = state.userInfo.shortId;
-    if (!text) return;
-    try {
-      await deps.copy(text);
-    } catch (failure) {
-      deps.log('error', SOURCE, '复制失败', failure);
-      return;
-    }
-    deps.toast({ title: 'ID已复制', icon: 'none' });
+  function copyShortId(): Promise<void> {
+    return copyShortIdWithToast(deps, SOURCE, state.userInfo.shortId);
   }
 
   /** The header picture: the user's background, else the app's logo on the image storage. */

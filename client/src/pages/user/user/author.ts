@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { WalletDeps } from '@/features/wallet/deps';
 import { createPagedList, recordsOf } from '@/features/wallet/pagedList';
-import { toBase62 } from '@/utils/utils';
+import { copyShortIdWithToast, shortIdOf } from '@/features/account/shortId';
 
 const SOURCE = 'pages/user/user';
 export const ROLE_PAGE_SIZE = 20;
@@ -48,14 +48,6 @@ function readProfile(text: string): Record<string, unknown> {
     return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};
-  }
-}
-
-function shortIdOf(id: unknown): string {
-  try {
-    return id === undefined || id === null || id === '' ? '' : toBase62(id as string | number);
-  } catch {
-    return '';
   }
 }
 
@@ -162,16 +154,8 @@ export function createAuthorPage(
     deps.toast({ title: isFollow ? '关注成功' : '已取消关注', icon: 'none' });
   }
 
-  async function copyShortId(): Promise<void> {
-    const text = state.userInfo.shortId;
-    if (!text) return;
-    try {
-      await deps.copy(text);
-    } catch (failure) {
-      deps.log('error', SOURCE, '复制失败', failure);
-      return;
-    }
-    deps.toast({ title: 'ID已复制', icon: 'none' });
+  function copyShortId(): Promise<void> {
+    return copyShortIdWithToast(deps, SOURCE, state.userInfo.shortId);
   }
 
   /** The share poster's inputs: the author's picture and name, shared by the signed-in user. */
