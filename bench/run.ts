@@ -7,6 +7,7 @@ for (const bench of [
   'bench/catalogue.ts',
   'bench/load.ts',
   'bench/pageload.ts',
+  'bench/stream.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });

@@ -67,6 +67,8 @@ test.describe('with a slow writer', () => {
 
   test('leaving during the wait keeps the pair, and the poll brings the reply', async ({ page, request }) => {
     const slow = await startService({ OFFLINE_REPLY_DELAY_MS: '8000' });
+    // With no reply stream to be had, the waiting records and the poll do the whole wait.
+    await page.route('**/api/chat/content/stream*', (route) => route.abort());
     try {
       const user = await signUp(request, slow.origin, slow.dataDir);
       const story = demoStory(slow.dataDir);

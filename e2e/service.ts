@@ -7,9 +7,9 @@ import { join } from 'node:path';
 
 export interface RunningService {
   origin: string;
-  /** The service's process id (benchmarks read its memory). */
-  pid: number;
   dataDir: string;
+  /** The service process (benchmarks read its memory and CPU). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -62,8 +62,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   await waitForService(origin, child, Date.now() + 60_000);
   return {
     origin,
-    pid: child.pid!,
     dataDir,
+    pid: child.pid ?? 0,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));

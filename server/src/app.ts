@@ -23,7 +23,7 @@ import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
 import { authorRoutes } from './routes/author';
 import { cardRoutes } from './routes/card';
-import { chatRoutes } from './routes/chat';
+import { chatRoutes, type ReplyStreamOptions } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { dictRoutes } from './routes/dict';
@@ -59,6 +59,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Writes the characters' replies instead of the writer the settings choose. */
   writer?: ReplyWriter;
+  /** Timings of the reply stream (tests). */
+  replyStream?: ReplyStreamOptions;
 }
 
 declare module 'fastify' {
@@ -156,7 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   reviewActionRoutes(app, ctx, 'story');
   templateRoutes(app, ctx);
   searchRoutes(app, ctx);
-  chatRoutes(app, ctx, { writer: deps.writer });
+  chatRoutes(app, ctx, { writer: deps.writer, replyStream: deps.replyStream });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
   messageRoutes(app, ctx);

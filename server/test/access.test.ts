@@ -139,6 +139,7 @@ const ROUTES: Record<string, Access> = {
   'GET /api/chat/config': { owner: (f) => ({ query: { group_id: f.groupId } }) },
   'PUT /api/chat/config': { owner: (f) => ({ body: { chat_id: f.groupId, additional_config: '["改"]' } }) },
   'GET /api/chat/content/page': { owner: (f) => ({ query: { group_id: f.groupId } }) },
+  'GET /api/chat/content/stream': { owner: (f) => ({ query: { group_id: f.groupId } }) },
   'POST /api/chat/content': { owner: (f) => ({ body: { group_id: f.groupId, message: '闯入' } }) },
   'PUT /api/chat/content/reply': {
     owner: (f) => ({ body: { group_id: f.groupId, user_content_id: f.userMessageId } }),

@@ -91,7 +91,7 @@ describe('the OpenAI-compatible writer', () => {
       temperature: 0.8,
       frequency_penalty: 0.2,
       max_tokens: 800,
-      stream: false,
+      stream: true,
     });
   });
 
@@ -115,6 +115,61 @@ describe('the OpenAI-compatible writer', () => {
     const writing = writer().write(request, controller.signal);
     setTimeout(() => controller.abort(new WriterError('timeout', 'too slow')), 50);
     await expect(writing).rejects.toMatchObject({ kind: 'timeout' });
+  });
+});
+
+/** Answers a streamed completion: each content in its own chunk, `tail` deciding how it ends. */
+const streamed =
+  (contents: string[], tail: 'done' | 'drop' | 'stall' = 'done', gapMs = 5) =>
+  (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    let i = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (i < contents.length) {
+        const chunk = { choices: [{ index: 0, delta: { content: contents[i++] }, finish_reason: null }] };
+        // Some endpoints cut lines at odd places: send each event in two writes.
+        const line = `data: ${JSON.stringify(chunk)}\n\n`;
+        res.write(line.slice(0, 7));
+        res.write(line.slice(7));
+        setTimeout(next, gapMs);
+      } else if (tail === 'done') {
+        res.write(
+          `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+        );
+        res.end('data: [DONE]\n\n');
+      } else if (tail === 'drop') {
+        res.destroy();
+      }
+    };
+    next();
+  };
+
+describe('the OpenAI-compatible writer, streaming', () => {
+  it('hands on each piece as it comes, leaving the thinking out even when its tags are cut', async () => {
+    answer = streamed(['<thi', 'nk>先想想', '</th', 'ink>*她笑了*', ' 不客', '气。']);
+    const pieces: string[] = [];
+    const text = await writer().write(request, new AbortController().signal, (p) => pieces.push(p));
+    expect(text).toBe('*她笑了* 不客气。');
+    expect(pieces.join('')).toBe('*她笑了* 不客气。');
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.join('')).not.toContain('想');
+  });
+
+  it.each([
+    ['the upstream drops the stream halfway', 'drop', 'network'],
+    ['the upstream stalls past the time-out', 'stall', 'timeout'],
+  ] as const)('fails when %s, after the pieces it got', async (_name, tail, kind) => {
+    answer = streamed(['从前', '有座山'], tail);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(new WriterError('timeout', 'too slow')), 300);
+    const pieces: string[] = [];
+    const error = await writer()
+      .write(request, controller.signal, (p) => pieces.push(p))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WriterError);
+    expect((error as WriterError).kind).toBe(kind);
+    expect(pieces.join('')).toBe('从前有座山');
   });
 });
 

@@ -13,6 +13,8 @@ export function createChatApp(env: Record<string, string> = {}, writer?: ReplyWr
 interface Pending {
   request: ReplyRequest;
   signal: AbortSignal;
+  /** Hands a piece of the reply on, as a streaming writer does. */
+  onText(piece: string): void;
   resolve(text: string): void;
   reject(error: Error): void;
 }
@@ -23,9 +25,9 @@ export class ManualWriter implements ReplyWriter {
   readonly pending: Pending[] = [];
   private waiters: (() => void)[] = [];
 
-  write(request: ReplyRequest, signal: AbortSignal): Promise<string> {
+  write(request: ReplyRequest, signal: AbortSignal, onText?: (piece: string) => void): Promise<string> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ request, signal, resolve, reject });
+      this.pending.push({ request, signal, onText: (piece) => onText?.(piece), resolve, reject });
       signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
       this.waiters.splice(0).forEach((wake) => wake());
     });

@@ -46,7 +46,7 @@ export interface TestApp {
 
 export async function createTestApp(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'writer' | 'db'> = {},
+  deps: Pick<AppDeps, 'writer' | 'db' | 'replyStream'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({

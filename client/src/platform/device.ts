@@ -280,3 +280,19 @@ export async function saveImage(options: SaveImageOptions): Promise<void> {
   clickDownload(href, fileName);
   setTimeout(() => URL.revokeObjectURL(href), 30_000);
 }
+
+// ---- network status ----
+
+export type NetworkListener = (online: boolean) => void;
+
+/** Calls back when the device goes offline or comes back; returns the function that stops it. */
+export function onNetworkStatusChange(callback: NetworkListener): () => void {
+  const online = () => callback(true);
+  const offline = () => callback(false);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
+}

@@ -18,6 +18,8 @@ export {
 export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui';
 export { getStorageSync, setStorageSync, removeStorageSync, getStorageKeys } from './storage';
 export { request, uploadFile, downloadFile } from './http';
+export { createEventParser, requestEventStream } from './events';
+export type { EventStreamOptions, EventStreamResult, ServerEvent } from './events';
 export {
   chooseImage,
   chooseFile,
@@ -29,5 +31,6 @@ export {
   getElementRect,
   openExternal,
   saveImage,
+  onNetworkStatusChange,
 } from './device';
 export { rpx, rpxToPx } from './layout';

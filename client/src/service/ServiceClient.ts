@@ -1,6 +1,8 @@
 // The only road from the app to the service: joins paths, adds the session headers, shows the
 // loading indicator and the standard failure messages, and ends a refused session.
 import type {
+  EventStreamOptions,
+  EventStreamResult,
   HttpMethod,
   HttpResponse,
   ModalOptions,
@@ -51,6 +53,15 @@ export interface ServiceClientDeps {
   reLaunch(url: string): unknown;
   setTimeout(fn: () => void, ms: number): unknown;
   newEventId?: () => string;
+  /** Reads server-sent events; without it no stream can be opened. */
+  requestEvents?(options: EventStreamOptions): Promise<EventStreamResult>;
+}
+
+export interface StreamCallOptions {
+  lastEventId?: string;
+  signal?: AbortSignal;
+  idleTimeout?: number;
+  onEvent: EventStreamOptions['onEvent'];
 }
 
 export interface ServiceClient {
@@ -58,10 +69,29 @@ export interface ServiceClient {
   post<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
   put<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
   delete<T = any>(path: string, data?: unknown, options?: CallOptions): Promise<T>;
+  /**
+   * Follows an event stream with the session headers, quietly (no loading indicator, no toast). Resolves
+   * whether the service answered with a stream, once it has ended; a refused session is handled as for
+   * any call; a transport failure rejects.
+   */
+  stream?(
+    path: string,
+    data: Record<string, unknown>,
+    options: StreamCallOptions,
+  ): Promise<{ streamed: boolean }>;
 }
 
 export function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
+}
+
+/** The data's members as the address's query (a stream is a GET without a body). */
+export function withQueryOf(url: string, data: Record<string, unknown>): string {
+  const parts = Object.entries(data)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  if (parts.length === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${parts.join('&')}`;
 }
 
 export function joinUrl(baseUrl: string, path: string): string {
@@ -189,7 +219,30 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     throw response.data;
   }
 
+  async function stream(
+    path: string,
+    data: Record<string, unknown>,
+    options: StreamCallOptions,
+  ): Promise<{ streamed: boolean }> {
+    if (!deps.requestEvents) return { streamed: false };
+    const response = await deps.requestEvents({
+      url: withQueryOf(joinUrl(deps.baseUrl, path), data),
+      header: sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
+      lastEventId: options.lastEventId,
+      signal: options.signal,
+      idleTimeout: options.idleTimeout,
+      onEvent: options.onEvent,
+    });
+    if (response.statusCode !== ERROR_CODE.SUCCESS) {
+      handleStatus(response.statusCode);
+      return { streamed: false };
+    }
+    if (!response.streamed) handleEnvelope(response.data, false, true);
+    return { streamed: response.streamed };
+  }
+
   return {
+    stream,
     get: (path, data = {}, options) => call('GET', path, data, options),
     post: (path, data = {}, options) => call('POST', path, data, options),
     put: (path, data = {}, options) => call('PUT', path, data, options),

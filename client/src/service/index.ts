@@ -7,6 +7,7 @@ import { createUploader } from './upload';
 const deps = {
   baseUrl: BASE_URL,
   request: platform.request,
+  requestEvents: platform.requestEventStream,
   uploadFile: platform.uploadFile,
   chooseImage: platform.chooseImage,
   getStorage: platform.getStorageSync,

@@ -129,3 +129,46 @@ describe('wire form', () => {
     expect(call.header).toEqual({});
   });
 });
+
+describe('event streams', () => {
+  it.each([
+    ['a stream', { statusCode: 200, header: {}, streamed: true }, true, [], false],
+    [
+      'an envelope refusal, quietly',
+      { statusCode: 200, header: {}, streamed: false, data: { code: -1, message: '聊天不存在' } },
+      false,
+      [],
+      false,
+    ],
+    [
+      'a refused session',
+      { statusCode: 401, header: {}, streamed: false, data: {} },
+      false,
+      ['toast:登录已过期，请重新登录'],
+      true,
+    ],
+  ])('%s', async (_name, answer, streamed, shown, relaunch) => {
+    const { deps, ui } = fakeDeps(async () => ok(null), { token: 'tok' });
+    const requestEvents = vi.fn(async () => answer);
+    const client = createServiceClient({ ...deps, requestEvents, newEventId: () => 'e1' });
+    const onEvent = vi.fn();
+    await expect(
+      client.stream!('/chat/content/stream', { group_id: '7' }, { lastEventId: '12', onEvent }),
+    ).resolves.toEqual({
+      streamed,
+    });
+    expect(requestEvents).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: 'https://svc.test/api/chat/content/stream?group_id=7',
+        header: { Authorization: 'Bearer tok', 'X-Event-Id': 'e1' },
+        lastEventId: '12',
+        onEvent,
+      }),
+    );
+    // No loading indicator: the stream runs in the background.
+    expect(ui.filter((entry) => entry !== 'loading' && entry !== 'hide')).toEqual(shown);
+    expect(ui).not.toContain('loading');
+    vi.advanceTimersByTime(1500);
+    expect(deps.reLaunch.mock.calls.length > 0).toBe(relaunch);
+  });
+});

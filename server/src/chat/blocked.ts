@@ -9,11 +9,16 @@ export function blockedWords(raw: string | null | undefined): string[] {
   return [...new Set(textList(raw).map((w) => w.trim()))].filter((w) => w !== '' && !/^\*+$/.test(w));
 }
 
+/** One pattern for all the words, longer words first, so a word that holds a shorter one is masked whole. */
+export function blockedPattern(words: string[]): RegExp | null {
+  if (words.length === 0) return null;
+  const sorted = [...words].sort((a, b) => b.length - a.length);
+  return new RegExp(sorted.map(escape).join('|'), 'giu');
+}
+
 /** Every occurrence of a blocked word (any letter case) becomes as many "*" as it has characters. */
 export function maskBlocked(text: string, words: string[]): string {
-  if (words.length === 0) return text;
-  // Longer words first, so a word that holds a shorter one is masked whole.
-  const sorted = [...words].sort((a, b) => b.length - a.length);
-  const pattern = new RegExp(sorted.map(escape).join('|'), 'giu');
+  const pattern = blockedPattern(words);
+  if (!pattern) return text;
   return text.replace(pattern, (found) => '*'.repeat(Array.from(found).length));
 }

@@ -1,7 +1,7 @@
 // The built-in writer: answers in character with no network, quickly and deterministically, from the
 // role's name, the storyline and what the user just said. It is the default when no AI endpoint is set.
 import type { ReplyLength } from './config';
-import { pause, type ReplyRequest, type ReplyScene, type ReplyWriter } from './writer';
+import { pause, type OnText, type ReplyRequest, type ReplyScene, type ReplyWriter } from './writer';
 
 type Mood = 'farewell' | 'greeting' | 'sad' | 'happy' | 'question' | 'statement';
 
@@ -128,12 +128,35 @@ export function offlineReply(scene: ReplyScene): string {
   return lines.join('\n\n');
 }
 
+/** Characters per piece the offline writer hands on: about a word of Chinese at a time. */
+export const OFFLINE_PIECE = 3;
+
+/** The reply cut into small pieces, never inside a character made of two UTF-16 units. */
+export function piecesOf(text: string, size = OFFLINE_PIECE): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  for (let at = 0; at < chars.length; at += size) pieces.push(chars.slice(at, at + size).join(''));
+  return pieces;
+}
+
+/**
+ * Writes its reply piece by piece, the delay spread over the pauses between them, so that a slow reply
+ * can be watched growing without a model. With no delay every piece comes at once.
+ */
 export function createOfflineWriter(options: { delayMs: number }): ReplyWriter {
   return {
     offline: true,
-    async write(request: ReplyRequest, signal: AbortSignal): Promise<string> {
-      if (options.delayMs > 0) await pause(options.delayMs, signal);
-      return offlineReply(request.scene);
+    async write(request: ReplyRequest, signal: AbortSignal, onText?: OnText): Promise<string> {
+      const reply = offlineReply(request.scene);
+      const pieces = piecesOf(reply);
+      const gap = options.delayMs / Math.max(1, pieces.length - 1);
+      for (const [at, piece] of pieces.entries()) {
+        if (at > 0 && gap > 0) await pause(gap, signal);
+        onText?.(piece);
+      }
+      // A writer asked to take its time takes it, even for a reply of one piece.
+      if (pieces.length === 1 && options.delayMs > 0) await pause(options.delayMs, signal);
+      return reply;
     },
   };
 }

@@ -18,7 +18,9 @@ import {
 } from './config';
 import { archivesForPrompt } from './archives';
 import { blockedWords, maskBlocked } from './blocked';
+import { createReplyHub, type ReplyHub } from './hub';
 import { holdsLock, releaseLock, takeLock } from './lock';
+import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
 import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
   deleteContentsAfter,
@@ -34,6 +36,7 @@ import {
 } from './store';
 import type { RoleRow, StoryRow } from './stories';
 import { textObject } from './texts';
+import { createUnfolding } from './unfolding';
 import { activeEntries, SCAN_DEPTH, worldBookOf, type BookPosition } from './world-book';
 import { abortReason, WriterError, type ReplyRequest, type ReplyWriter } from './writer';
 
@@ -68,7 +71,14 @@ export interface ReplyServiceDeps {
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /** Messages read from the store for the history; the prompt's budget then trims them. */
   historyLimit?: number;
+  /** Where readers in this process follow the replies being written. */
+  hub?: ReplyHub;
+  /** How often at most the text so far is written to the lock row. */
+  progressIntervalMs?: number;
 }
+
+/** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
+export const PROGRESS_INTERVAL_MS = 250;
 
 export interface ReplyService {
   /** Stores the user's message and answers the stored reply; BizError on refusal or failure. */
@@ -127,6 +137,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   const { db, clock, ids, writer, log } = deps;
   const lockTtl = deps.lockTtlMs ?? lockTtlFor(deps.timeoutMs);
   const historyLimit = deps.historyLimit ?? 60;
+  const hub = deps.hub ?? createReplyHub();
+  const progressInterval = deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   const controllers = new Set<AbortController>();
   const jobs = new Set<Promise<unknown>>();
 
@@ -230,9 +242,10 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
    * since the page gives its words back to the input box (kept, they would be there twice). A writer
    * that lost its lock keeps the message: the conversation has moved on past it.
    */
-  async function giveUp(job: Job): Promise<void> {
+  async function giveUp(job: Job, message: string): Promise<void> {
     const { group } = job.scene;
     await db.transaction().execute(async (trx) => {
+      await endProgress(trx, group.id, job.fence, { error: message });
       const released = await releaseLock(trx, group.id, job.fence);
       if (released && !job.replace) {
         await trx
@@ -252,10 +265,32 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       deps.timeoutMs,
     );
     controllers.add(controller);
+    const words = blockedWords(job.scene.story.blocking_words);
+    // Readers see only what can no longer change: masked, and without a tail that may become a blocked word.
+    const unfolding = createUnfolding(words);
+    const saver = createProgressSaver(
+      (shown) => saveProgress(db, group.id, job.fence, shown),
+      progressInterval,
+      (err) => log.warn({ err, groupId: group.id.toString() }, 'could not keep the reply text so far'),
+    );
+    let raw = '';
+    let writing = true;
+    const onText = (piece: string) => {
+      if (!writing) return;
+      raw += piece;
+      const before = unfolding.shown.length;
+      const shown = unfolding.update(raw);
+      if (shown.length === before) return;
+      hub.grow(group.id, job.fence, shown);
+      saver.offer(shown);
+    };
+    hub.begin(group.id, job.fence);
     try {
       const request = await buildRequest(job);
-      const written = await raceAbort(writer.write(request, controller.signal), controller.signal);
-      const text = maskBlocked(written, blockedWords(job.scene.story.blocking_words)).trim();
+      const written = await raceAbort(writer.write(request, controller.signal, onText), controller.signal);
+      writing = false;
+      await saver.stop();
+      const text = maskBlocked(written, words).trim();
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
       const stored = await db.transaction().execute(async (trx) => {
         const now = clock.now();
@@ -270,6 +305,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           content: text,
           now,
         });
+        await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
         await releaseLock(trx, group.id, job.fence);
         return row;
       });
@@ -277,12 +313,17 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         log.warn({ groupId: group.id.toString(), fence: job.fence }, 'reply written after its lock was lost');
         throw new BizError(CHAT_MESSAGES.stale);
       }
+      hub.end(group.id, job.fence, { messageId: stored.id.toString(), text });
       return toContentRecord(stored);
     } catch (error) {
-      await giveUp(job).catch((err: unknown) =>
+      writing = false;
+      await saver.stop();
+      const failure = explain(error, group.id);
+      await giveUp(job, failure.message).catch((err: unknown) =>
         log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock'),
       );
-      throw explain(error, group.id);
+      hub.end(group.id, job.fence, { error: failure.message });
+      throw failure;
     } finally {
       clearTimeout(timer);
       controllers.delete(controller);
@@ -306,6 +347,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         const answerId = ids.next();
         const fence = await takeLock(trx, scene.group.id, now, lockTtl, answerId);
         if (fence === null) return null;
+        await beginProgress(trx, scene.group.id, fence);
         const answer = await insertContent(trx, {
           id: answerId,
           groupId: scene.group.id,
@@ -328,6 +370,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
       const fence = await takeLock(db, scene.group.id, clock.now(), lockTtl, answer.id);
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
+      await beginProgress(db, scene.group.id, fence);
       return track(write({ scene, fence, answer, replace: true }));
     },
 

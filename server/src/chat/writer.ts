@@ -35,11 +35,17 @@ export interface ReplyRequest {
   scene: ReplyScene;
 }
 
+/** Receives the reply's text piece by piece as it is written; the pieces joined are the raw reply. */
+export type OnText = (piece: string) => void;
+
 export interface ReplyWriter {
   /** True for the built-in writer that needs no network. */
   readonly offline: boolean;
-  /** The reply text; stops (rejecting) when `signal` aborts. */
-  write(request: ReplyRequest, signal: AbortSignal): Promise<string>;
+  /**
+   * The reply text; stops (rejecting) when `signal` aborts. A writer that streams hands each piece to
+   * `onText` as it comes; one that does not simply answers the whole text.
+   */
+  write(request: ReplyRequest, signal: AbortSignal, onText?: OnText): Promise<string>;
 }
 
 export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted';

@@ -214,6 +214,12 @@ export interface ChatLocksTable {
   released: Generated<number>;
   taken_at: number;
   pending_from_id: Id | null;
+  /** The fence the reply's text and outcome below belong to. */
+  reply_fence: number | null;
+  /** The reply's text so far (masked), while it is written; the whole text once stored. */
+  reply_text: string | null;
+  reply_id: Id | null;
+  reply_error: string | null;
 }
 
 export interface RoleSubscriptionsTable {

@@ -15,6 +15,8 @@ import {
 import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
 import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
+import { followReply } from '../chat/follow';
+import { createReplyHub } from '../chat/hub';
 import { isLocked, pendingFrom } from '../chat/lock';
 import { CHAT_MESSAGES, createReplyService } from '../chat/replies';
 import {
@@ -35,10 +37,28 @@ import { parseId, type Id } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
 import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
+import { openEventStream, type EventStream } from '../http/sse';
 
 export interface ChatRouteDeps {
   /** Replaces the writer the settings choose (tests). */
   writer?: ReplyWriter;
+  replyStream?: ReplyStreamOptions;
+}
+
+export interface ReplyStreamOptions {
+  /** A comment line this often keeps proxies from closing an idle stream. */
+  heartbeatMs?: number;
+  /** How often a reply written by another process is read from the database. */
+  pollMs?: number;
+  /** How often at most the text so far is written to the database. */
+  progressIntervalMs?: number;
+}
+
+/** The reader's place in a resumed stream: a count of characters, or null for a new reader. */
+export function lastEventId(header: string | string[] | undefined): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const text = value?.trim() ?? '';
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
 }
 
 const IdText = Type.String({ maxLength: 30 });
@@ -100,7 +120,11 @@ function anchorId(value: string | undefined): Id | null {
 export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRouteDeps = {}): void {
   const { db, clock, ids } = ctx;
   const catalogue = modelCatalogue(ctx.settings.ai);
+  const hub = createReplyHub();
+  const streamOptions = deps.replyStream ?? {};
   const replies = createReplyService({
+    hub,
+    progressIntervalMs: streamOptions.progressIntervalMs,
     db,
     clock,
     ids,
@@ -109,7 +133,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     timeoutMs: ctx.settings.ai.timeoutMs,
     log: app.log,
   });
-  app.addHook('preClose', async () => replies.close());
+  // Open streams would hold the stop up: they end once the writers here have ended (readers come back
+  // to another process, or to this one started again, and pick up from the database).
+  const streams = new Set<EventStream>();
+  app.addHook('preClose', async () => {
+    await replies.close();
+    for (const stream of streams) stream.end();
+  });
 
   async function ownGroup(userId: Id, raw: string) {
     const group = await findOwnGroup(db, userId, requireId(raw, CHAT_MESSAGES.noChat));
@@ -196,6 +226,35 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const hidden = await pendingFrom(db, group.id, clock.now());
       const rows = await pageContents(db, group.id, anchorId(index_id), size, type, hidden);
       return ok(rows.map(toContentRecord));
+    },
+  );
+
+  // The reply of a chat as it is written, as server-sent events; ends when it is stored or failed.
+  app.get<{ Querystring: Static<typeof ConfigQuery> }>(
+    '/api/chat/content/stream',
+    { schema: { querystring: ConfigQuery } },
+    async (request, reply) => {
+      const userId = sessionUser(request);
+      const group = await ownGroup(userId, request.query.group_id);
+      const stream = openEventStream(reply, { heartbeatMs: streamOptions.heartbeatMs ?? 15_000 });
+      streams.add(stream);
+      try {
+        await followReply({
+          db,
+          hub,
+          clock,
+          groupId: group.id,
+          from: lastEventId(request.headers['last-event-id']),
+          pollMs: streamOptions.pollMs ?? 250,
+          signal: stream.signal,
+          emit: (event) => stream.send(event),
+        });
+      } catch (err) {
+        request.log.error({ err, groupId: group.id.toString() }, 'reply stream failed');
+      } finally {
+        streams.delete(stream);
+        stream.end();
+      }
     },
   );
 

@@ -9,6 +9,7 @@ import * as m0007 from './0007_content_checkin';
 import * as m0008 from './0008_search';
 import * as m0010 from './0010_creation';
 import * as m0011 from './0011_shop_cards';
+import * as m0013 from './0013_reply_progress';
 import * as m0014 from './0014_story_cards';
 import * as m0015 from './0015_speed_indexes';
 
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_search': m0008,
   '0010_creation': m0010,
   '0011_shop_cards': m0011,
+  '0013_reply_progress': m0013,
   '0014_story_cards': m0014,
   '0015_speed_indexes': m0015,
 };

@@ -3,6 +3,7 @@ import { createActions } from './actions';
 import { createArchives } from './archives';
 import { createSending } from './sending';
 import { createSettings } from './settings';
+import { createReplyStream } from './stream';
 import { createScreen } from './screen';
 import { createSession } from './session';
 import { createChatState } from './state';
@@ -13,10 +14,19 @@ import { createWait } from './wait';
 export function createChat(deps: ChatDeps) {
   const state = createChatState(deps.getStorage);
   // The wait reloads through the timeline, and the timeline reconciles through the wait.
-  const wait = createWait(state, deps, () => void timeline.loadDefaultMessage({ merge: true }));
+  const wait = createWait(
+    state,
+    deps,
+    () => void timeline.loadDefaultMessage({ merge: true }),
+    () => replyStream,
+  );
   const timeline = createTimeline(state, deps, { reconcile: wait.reconcile });
+  const replyStream = createReplyStream(state, deps, {
+    reload: () => timeline.loadDefaultMessage({ merge: true }),
+    waiting: () => !!wait.records.waiting(state.chat_group_id),
+  });
   const session = createSession(state, deps, timeline);
-  const sending = createSending(state, deps, session, timeline, wait);
+  const sending = createSending(state, deps, session, timeline, wait, replyStream);
   const screen = createScreen(state, deps, timeline);
   const actions = createActions(state, deps, session, timeline, wait, screen);
   const settings = createSettings(state, deps, session, timeline);
@@ -25,9 +35,29 @@ export function createChat(deps: ChatDeps) {
   function onUnload(): void {
     session.onUnload();
     wait.cancelReplyPoll();
+    replyStream.dispose();
   }
 
-  return { state, wait, timeline, session, sending, screen, actions, settings, archives, onUnload };
+  function onShow(): void {
+    session.onShow();
+    void replyStream.followIfLocked();
+  }
+
+  return {
+    state,
+    wait,
+    timeline,
+    session,
+    sending,
+    screen,
+    actions,
+    settings,
+    archives,
+    replyStream,
+    onShow,
+    onHide: replyStream.pause,
+    onUnload,
+  };
 }
 
 export type Chat = ReturnType<typeof createChat>;

@@ -7,6 +7,11 @@ import type { Timeline } from './timeline';
 import type { ChatDeps, ChatMessage, Id } from './types';
 import type { Wait } from './wait';
 
+/** Told when this phone starts waiting for a reply, so the reply can be followed as it is written. */
+export interface ReplyFollower {
+  follow(expect: boolean): void;
+}
+
 export const BUSY_TOAST = 'AI正在回复，请稍后再试';
 export const MODEL_GONE_TOAST = '当前线路模型已下线，请更换其他模型';
 export const RECOVERY_DELAY = 1_000;
@@ -43,6 +48,7 @@ export function createSending(
   session: Session,
   timeline: Timeline,
   wait: Wait,
+  follower?: ReplyFollower,
 ) {
   const { records } = wait;
   const logError = (where: string, message: string, failure: unknown) =>
@@ -113,11 +119,14 @@ export function createSending(
 
   async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
     try {
-      await deps.api.post(
+      const posting = deps.api.post(
         '/chat/content',
         { group_id: groupId, message: text },
         kind === 'existing' ? { hideLoading: true, showModal: true } : { hideLoading: true },
       );
+      // Asked once the send is on its way, so that the service has mostly begun the reply by then.
+      follower?.follow(true);
+      await posting;
     } catch (failure) {
       logError('postMessage', '发送消息失败:', failure);
       deps.setTimeout(() => void recover(failure, groupId, kind), RECOVERY_DELAY);
@@ -244,11 +253,13 @@ export function createSending(
     timeline.scrollToBottom();
 
     try {
-      await deps.api.put(
+      const rewriting = deps.api.put(
         '/chat/content/reply',
         { group_id: groupId, user_content_id: user.id },
         { hideLoading: true },
       );
+      follower?.follow(true);
+      await rewriting;
     } catch (failure) {
       const { coded, silent } = envelopeCode(failure);
       if (silent) return;

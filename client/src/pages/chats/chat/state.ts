@@ -33,6 +33,10 @@ export function createChatState(getStorage: (key: string) => string) {
     storyTitle: '',
     storyDescription: '',
     messageList: [] as ChatMessage[],
+    /** The reply being written, as streamed so far; the typing placeholder shows it once it has text. */
+    streamText: '',
+    /** A reply is written that this phone did not ask for (another device): shown in a row of its own. */
+    streamRow: false,
     inputContent: '',
     scrollToId: '',
     loading: false,

@@ -143,6 +143,12 @@ export interface ChatDeps {
   keepAnchorAtTop?(anchor: string): void;
   /** Whether the timeline is scrolled to (near) its end. */
   isAtBottom?(): boolean;
+  /** Puts the timeline's end in view at once (a growing reply followed by the reader). */
+  followBottom?(): void;
+  /** Runs `fn` before the next paint (requestAnimationFrame); a short timer when absent. */
+  frame?(fn: () => void): void;
+  /** Calls back when the device goes offline (false) or online (true); returns the unsubscribe. */
+  onNetworkChange?(listener: (online: boolean) => void): () => void;
   /** Measures an element of the screen by its id; null when it is not there. */
   measure?(elementId: string): Promise<Rect | null>;
   windowSize?(): { width: number; height: number };

@@ -51,7 +51,18 @@ export function waitRecords(cache: CacheLike, now: () => number) {
 
 export type WaitRecords = ReturnType<typeof waitRecords>;
 
-export function createWait(state: ChatState, deps: ChatDeps, reload: () => void) {
+/** What the wait tells the reply stream: a reply is awaited, or the wait is over. */
+export interface WaitFollower {
+  follow(): void;
+  stop(): void;
+}
+
+export function createWait(
+  state: ChatState,
+  deps: ChatDeps,
+  reload: () => void,
+  follower?: () => WaitFollower,
+) {
   const records = waitRecords(deps.cache, deps.now);
   let timer: unknown = null;
 
@@ -83,9 +94,11 @@ export function createWait(state: ChatState, deps: ChatDeps, reload: () => void)
         if (waiting.user_message) list.push(waiting.user_message);
         if (waiting.ai_message) list.push(waiting.ai_message);
         armReplyPoll();
+        follower?.().follow();
       } else {
         records.removeWaiting(groupId);
         records.removeUnsent(groupId);
+        follower?.().stop();
       }
       return;
     }

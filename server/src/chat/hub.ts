@@ -1,0 +1,61 @@
+// Replies being written by this process, for readers in this process: each new piece reaches them at
+// once, without a trip through the database (which serves readers on other processes).
+import type { Id } from '../db/ids';
+
+export type LiveOutcome = { messageId: string; text: string } | { error: string };
+
+export interface LiveReply {
+  fence: number;
+  /** The showable text so far. */
+  text: string;
+  outcome: LiveOutcome | null;
+}
+
+type Listener = (reply: LiveReply) => void;
+
+export interface ReplyHub {
+  begin(groupId: Id, fence: number): void;
+  grow(groupId: Id, fence: number, text: string): void;
+  end(groupId: Id, fence: number, outcome: LiveOutcome): void;
+  /** Calls `listener` now and on every change; null when no reply of this chat is written here. */
+  watch(groupId: Id, listener: Listener): (() => void) | null;
+  /** How many replies are being written here. */
+  readonly size: number;
+}
+
+export function createReplyHub(): ReplyHub {
+  const live = new Map<string, LiveReply & { listeners: Set<Listener> }>();
+  const tell = (entry: LiveReply & { listeners: Set<Listener> }) => {
+    for (const listener of [...entry.listeners]) listener(entry);
+  };
+  return {
+    begin(groupId, fence) {
+      live.set(groupId.toString(), { fence, text: '', outcome: null, listeners: new Set() });
+    },
+    grow(groupId, fence, text) {
+      const entry = live.get(groupId.toString());
+      if (!entry || entry.fence !== fence) return;
+      entry.text = text;
+      tell(entry);
+    },
+    end(groupId, fence, outcome) {
+      const key = groupId.toString();
+      const entry = live.get(key);
+      if (!entry || entry.fence !== fence) return;
+      entry.outcome = outcome;
+      live.delete(key);
+      tell(entry);
+      entry.listeners.clear();
+    },
+    watch(groupId, listener) {
+      const entry = live.get(groupId.toString());
+      if (!entry) return null;
+      entry.listeners.add(listener);
+      listener(entry);
+      return () => entry.listeners.delete(listener);
+    },
+    get size() {
+      return live.size;
+    },
+  };
+}
