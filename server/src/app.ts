@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { migrateToLatest, openDatabase, type DB } from './db/database';
+import { migrateToLatest, openConfiguredDatabase, type DB } from './db/database';
 import { createIdGenerator, type IdGenerator } from './db/ids';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
@@ -85,10 +85,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   let db = deps.db;
   if (!db) {
-    const opened = openDatabase(paths.database);
+    const opened = openConfiguredDatabase(settings, paths.database);
     db = opened.db;
     app.addHook('onClose', async () => opened.close());
-    await migrateToLatest(db);
+    await migrateToLatest(db, opened.schema);
   }
 
   const ctx: AppContext = {

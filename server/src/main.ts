@@ -1,6 +1,6 @@
 // Starts the service: settings, database, migrations, seed, design pictures, then listen.
 import { buildApp } from './app';
-import { migrateToLatest, openDatabase } from './db/database';
+import { migrateToLatest, openConfiguredDatabase } from './db/database';
 import { createIdGenerator } from './db/ids';
 import { seedIfEmpty } from './seed/index';
 import { writeDesignPictures } from './seed/pictures';
@@ -11,8 +11,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const paths = dataPaths(settings);
   keepDataPrivate(settings.dataDir, [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]);
-  const opened = openDatabase(paths.database);
-  await migrateToLatest(opened.db);
+  const opened = openConfiguredDatabase(settings, paths.database);
+  await migrateToLatest(opened.db, opened.schema);
   const ids = createIdGenerator(systemClock);
   await seedIfEmpty(opened.db, settings, { ids, clock: systemClock });
   await writeDesignPictures(paths.images);

@@ -44,6 +44,12 @@ export interface Settings {
   passwordCost: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
+  /** A postgres:// address; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables; null for the connection's own search path. */
+  databaseSchema: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export interface AiSettings {
@@ -206,7 +212,23 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitScale,
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
+    ...databaseSettings(env),
   };
+}
+
+function databaseSettings(env: Env) {
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never echo the value: it may hold a password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA') ?? null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError(
+      `DATABASE_SCHEMA must be lower-case letters, digits and _, got "${databaseSchema}"`,
+    );
+  }
+  return { databaseUrl, databaseSchema, databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500) };
 }
 
 /** The fixed places inside the data folder. */

@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app';
+import { dialectOf } from '../src/db/dialect';
 import type { MailMessage, Mailer } from '../src/mail/mailer';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -42,12 +45,66 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL server the service tests run on as well, when the run asks for it: each test app gets
+ * a schema of its own there, dropped when it closes.
+ */
+export const testPostgresUrl =
+  process.env.TALEWISP_TEST_DIALECT === 'postgres' ? (process.env.TEST_DATABASE_URL ?? null) : null;
+
+let schemaCounter = 0;
+let workerDatabase: Promise<string> | null = null;
+
+/**
+ * A database per test process, a schema per test app inside it: test files running side by side never
+ * see each other's catalogue (the migrator looks through every schema of its database).
+ */
+async function workerDatabaseUrl(base: string): Promise<string> {
+  workerDatabase ??= (async () => {
+    const name = `talewisp_w${process.pid}`;
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(`create database ${name}`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42P04') throw err;
+    } finally {
+      await client.end();
+    }
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return workerDatabase;
+}
+
+/** Settings of a fresh database: a new schema on the test PostgreSQL server, or none (SQLite). */
+export async function testDatabaseEnv(): Promise<Record<string, string>> {
+  if (!testPostgresUrl) return {};
+  schemaCounter += 1;
+  const schema = `t${schemaCounter}_${Math.random().toString(36).slice(2, 8)}`;
+  const url = await workerDatabaseUrl(testPostgresUrl);
+  return { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' };
+}
+
+export async function dropTestSchema(settings: Settings): Promise<void> {
+  if (!settings.databaseUrl || !settings.databaseSchema) return;
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${settings.databaseSchema} cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function createTestApp(
   env: Record<string, string> = {},
   deps: Pick<AppDeps, 'writer'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({
+    ...(await testDatabaseEnv()),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     PUBLIC_ORIGIN: 'http://talewisp.test',
@@ -69,6 +126,7 @@ export async function createTestApp(
     dataDir,
     async close() {
       await app.close();
+      await dropTestSchema(settings);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -171,5 +229,25 @@ export function multipart(
   return {
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Makes every insert into `table` fail, as a broken store would; call the result to mend it. */
+export async function failInserts(db: Kysely<any>, table: string): Promise<() => Promise<void>> {
+  const name = sql.id(`no_insert_${table}`);
+  if (dialectOf(db) === 'postgres') {
+    await sql`create function ${name}() returns trigger language plpgsql as
+      $$ begin raise exception 'store down'; end $$`.execute(db);
+    await sql`create trigger ${name} before insert on ${sql.table(table)}
+      for each row execute function ${name}()`.execute(db);
+    return async () => {
+      await sql`drop trigger ${name} on ${sql.table(table)}`.execute(db);
+      await sql`drop function ${name}()`.execute(db);
+    };
+  }
+  await sql`create trigger ${name} before insert on ${sql.table(table)}
+    begin select raise(abort, 'store down'); end`.execute(db);
+  return async () => {
+    await sql`drop trigger ${name}`.execute(db);
   };
 }

@@ -14,7 +14,8 @@ export interface AdminIo {
 export interface AdminContext {
   db: DB;
   /** The SQLite connection under `db`, for what only it can do (an online backup). */
-  sqlite: SQLite.Database;
+  /** Null when the service runs on PostgreSQL. */
+  sqlite: SQLite.Database | null;
   settings: Settings;
   clock: Clock;
   io: AdminIo;

@@ -1,5 +1,5 @@
 // Dispatches one admin command line: help, the command's own help, usage errors, the database.
-import { migrateToLatest, openDatabase } from '../db/database';
+import { migrateToLatest, openConfiguredDatabase } from '../db/database';
 import { dataPaths, type Settings } from '../settings';
 import type { Clock } from '../util/clock';
 import { UsageError, type AdminIo } from './command';
@@ -43,9 +43,9 @@ export async function runAdmin(
     io.out(`usage: npm run admin -- ${command.usage}\n${command.summary}`);
     return 0;
   }
-  const opened = openDatabase(dataPaths(settings).database);
+  const opened = openConfiguredDatabase(settings, dataPaths(settings).database);
   try {
-    await migrateToLatest(opened.db);
+    await migrateToLatest(opened.db, opened.schema);
     return await command.run({ db: opened.db, sqlite: opened.sqlite, settings, clock, io }, rest);
   } catch (err) {
     if (err instanceof UsageError) {
