@@ -6,8 +6,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { migrateToLatest, openConfiguredDatabase, type DB } from './db/database';
-import { createIdGenerator, type IdGenerator } from './db/ids';
+import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
+import type { IdGenerator } from './db/ids';
+import { leaseWorker, type WorkerLease } from './db/workers';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
@@ -84,19 +85,31 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   let db = deps.db;
+  let opened: OpenedDatabase | null = null;
   if (!db) {
-    const opened = openConfiguredDatabase(settings, paths.database);
+    opened = openConfiguredDatabase(settings, paths.database);
     db = opened.db;
-    app.addHook('onClose', async () => opened.close());
     await migrateToLatest(db, opened.schema);
   }
+  let ids = deps.ids;
+  let lease: WorkerLease | null = null;
+  if (!ids) {
+    lease = await leaseWorker(db, clock, {
+      onError: (err) => app.log.error({ err }, 'worker lease renewal failed'),
+    });
+    ids = lease.ids;
+  }
+  app.addHook('onClose', async () => {
+    await lease?.release();
+    await opened?.close();
+  });
 
   const ctx: AppContext = {
     settings,
     paths,
     db,
     clock,
-    ids: deps.ids ?? createIdGenerator(clock),
+    ids,
     mailer:
       deps.mailer ??
       (settings.smtp ? createSmtpMailer(settings.smtp) : createOutboxMailer(paths.outbox, clock)),

@@ -1,7 +1,7 @@
 // Starts the service: settings, database, migrations, seed, design pictures, then listen.
 import { buildApp } from './app';
 import { migrateToLatest, openConfiguredDatabase } from './db/database';
-import { createIdGenerator } from './db/ids';
+import { leaseWorker } from './db/workers';
 import { seedIfEmpty } from './seed/index';
 import { writeDesignPictures } from './seed/pictures';
 import { dataPaths, keepDataPrivate, loadSettings, SettingsError } from './settings';
@@ -13,12 +13,18 @@ async function main(): Promise<void> {
   keepDataPrivate(settings.dataDir, [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]);
   const opened = openConfiguredDatabase(settings, paths.database);
   await migrateToLatest(opened.db, opened.schema);
-  const ids = createIdGenerator(systemClock);
+  const lease = await leaseWorker(opened.db, systemClock, {
+    onError: (err) => console.error('Talewisp: worker lease renewal failed:', err),
+  });
+  const ids = lease.ids;
   await seedIfEmpty(opened.db, settings, { ids, clock: systemClock });
   await writeDesignPictures(paths.images);
 
   const app = await buildApp(settings, { db: opened.db, ids, clock: systemClock });
-  app.addHook('onClose', async () => opened.close());
+  app.addHook('onClose', async () => {
+    await lease.release();
+    await opened.close();
+  });
 
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');

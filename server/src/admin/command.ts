@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type { DB } from '../db/database';
+import type { IdGenerator } from '../db/ids';
 import type { Settings } from '../settings';
 import type { Clock } from '../util/clock';
 
@@ -18,6 +19,8 @@ export interface AdminContext {
   sqlite: SQLite.Database | null;
   settings: Settings;
   clock: Clock;
+  /** Ids under a worker number of the command's own, so a running service never mints the same. */
+  ids: IdGenerator;
   io: AdminIo;
 }
 

@@ -1,5 +1,6 @@
 // Dispatches one admin command line: help, the command's own help, usage errors, the database.
 import { migrateToLatest, openConfiguredDatabase } from '../db/database';
+import { leaseWorker } from '../db/workers';
 import { dataPaths, type Settings } from '../settings';
 import type { Clock } from '../util/clock';
 import { UsageError, type AdminIo } from './command';
@@ -46,7 +47,13 @@ export async function runAdmin(
   const opened = openConfiguredDatabase(settings, dataPaths(settings).database);
   try {
     await migrateToLatest(opened.db, opened.schema);
-    return await command.run({ db: opened.db, sqlite: opened.sqlite, settings, clock, io }, rest);
+    const lease = await leaseWorker(opened.db, clock);
+    try {
+      const ctx = { db: opened.db, sqlite: opened.sqlite, settings, clock, ids: lease.ids, io };
+      return await command.run(ctx, rest);
+    } finally {
+      await lease.release();
+    }
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${command.name}: ${err.message}`);

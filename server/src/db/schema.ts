@@ -212,6 +212,14 @@ export interface ChatLocksTable {
   pending_from_id: Id | null;
 }
 
+export interface WorkerLeasesTable {
+  worker: number;
+  holder: string;
+  /** Milliseconds. */
+  expires_at: number;
+  taken_at: number;
+}
+
 export interface RoleSubscriptionsTable {
   id: Id;
   user_id: Id;
@@ -352,4 +360,5 @@ export interface Database {
   notices: NoticesTable;
   articles: ArticlesTable;
   check_ins: CheckInsTable;
+  worker_leases: WorkerLeasesTable;
 }

@@ -6,6 +6,7 @@ import * as m0003 from './0003_report_wallet';
 import * as m0004 from './0004_social';
 import * as m0006 from './0006_chat_archives';
 import * as m0007 from './0007_content_checkin';
+import * as m0012 from './0012_worker_leases';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_social': m0004,
   '0006_chat_archives': m0006,
   '0007_content_checkin': m0007,
+  '0012_worker_leases': m0012,
 };
 
 export const migrationProvider: MigrationProvider = {

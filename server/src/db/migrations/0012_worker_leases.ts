@@ -1,0 +1,19 @@
+// Worker numbers of the running service processes: each holds one for as long as it renews it, so
+// the ids two processes mint never collide.
+import type { Kysely } from 'kysely';
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('worker_leases')
+    .addColumn('worker', 'integer', (c) => c.primaryKey())
+    // Host, process and a random part: who holds it, and proof that it is still the same holder.
+    .addColumn('holder', 'text', (c) => c.notNull())
+    // Milliseconds; past this (and a margin for clocks that differ) the number is free again.
+    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('taken_at', 'integer', (c) => c.notNull())
+    .execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('worker_leases').ifExists().execute();
+}
