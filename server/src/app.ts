@@ -1,10 +1,12 @@
 // buildApp(settings, deps): the whole service as a Fastify instance. main.ts listens with it; tests
 // drive it with inject() and hand in their own clock, mailer or database.
 import { existsSync } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
 import type { IdGenerator } from './db/ids';
@@ -134,6 +136,24 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Answers while the process lives, for a proxy or a supervisor.
   app.get('/healthz', async () => ({ status: 'ok' }));
+  // Whether this process should be sent requests: it is not stopping, and reaches its database and
+  // its picture store. A proxy takes a process that answers 503 out of its rotation.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/readyz', async (_request, reply) => {
+    const failed: string[] = [];
+    if (stopping) failed.push('stopping');
+    else {
+      await sql`select 1`.execute(ctx.db).catch(() => failed.push('database'));
+      await access(paths.images)
+        .catch(() => mkdir(paths.images, { recursive: true }))
+        .catch(() => failed.push('pictures'));
+    }
+    if (failed.length > 0) return reply.code(503).send({ status: 'unavailable', failed });
+    return { status: 'ok' };
+  });
 
   dictRoutes(app, ctx);
   accountRoutes(app, ctx);

@@ -63,6 +63,11 @@ export interface AiSettings {
   modelMap: Record<string, string>;
   /** Extra wait of the offline writer, to try slow replies. */
   offlineDelayMs: number;
+  /**
+   * How much longer than the time-out a chat's reply lock lasts: a process killed while writing
+   * leaves its chats locked this much past the time-out.
+   */
+  lockMarginMs: number;
 }
 
 export class SettingsError extends Error {
@@ -140,6 +145,7 @@ function aiSettings(env: Env): AiSettings {
     timeoutMs: integer(env, 'AI_TIMEOUT_MS', 120_000, 100, 300_000),
     modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
     offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
+    lockMarginMs: integer(env, 'CHAT_LOCK_MARGIN_MS', 30_000, 1_000, 600_000),
   };
 }
 

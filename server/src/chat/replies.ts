@@ -80,8 +80,8 @@ export interface ReplyService {
 }
 
 /** The lock outlives the writer's time-out, so a live writer never loses it. */
-export function lockTtlFor(timeoutMs: number): number {
-  return timeoutMs + 30_000;
+export function lockTtlFor(timeoutMs: number, marginMs = 30_000): number {
+  return timeoutMs + marginMs;
 }
 
 interface Scene {

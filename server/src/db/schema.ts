@@ -220,6 +220,12 @@ export interface WorkerLeasesTable {
   taken_at: number;
 }
 
+export interface ServiceMarksTable {
+  name: string;
+  /** Milliseconds. */
+  set_at: number;
+}
+
 export interface RoleSubscriptionsTable {
   id: Id;
   user_id: Id;
@@ -361,4 +367,5 @@ export interface Database {
   articles: ArticlesTable;
   check_ins: CheckInsTable;
   worker_leases: WorkerLeasesTable;
+  service_marks: ServiceMarksTable;
 }

@@ -16,7 +16,7 @@ import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
 import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
 import { isLocked, pendingFrom } from '../chat/lock';
-import { CHAT_MESSAGES, createReplyService } from '../chat/replies';
+import { CHAT_MESSAGES, createReplyService, lockTtlFor } from '../chat/replies';
 import {
   findConfig,
   findGroupByStory,
@@ -107,6 +107,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     writer: deps.writer ?? writerFor(ctx.settings.ai),
     catalogue,
     timeoutMs: ctx.settings.ai.timeoutMs,
+    lockTtlMs: lockTtlFor(ctx.settings.ai.timeoutMs, ctx.settings.ai.lockMarginMs),
     log: app.log,
   });
   app.addHook('preClose', async () => replies.close());

@@ -1,5 +1,6 @@
 // Worker numbers of the running service processes: each holds one for as long as it renews it, so
-// the ids two processes mint never collide.
+// the ids two processes mint never collide. And marks the service sets once, whichever of its
+// processes gets there first (the demo catalogue's seeding).
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -12,8 +13,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .addColumn('taken_at', 'integer', (c) => c.notNull())
     .execute();
+
+  await db.schema
+    .createTable('service_marks')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('set_at', 'integer', (c) => c.notNull())
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('service_marks').ifExists().execute();
   await db.schema.dropTable('worker_leases').ifExists().execute();
 }
