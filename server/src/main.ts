@@ -26,13 +26,19 @@ async function main(): Promise<void> {
     await opened.close();
   });
 
+  // A stop signal: new requests are refused (503, and /readyz says so), replies being written get
+  // STOP_GRACE_MS to finish and are then stopped with their locks given back, the worker number is
+  // given back, and the process exits. A second signal exits at once.
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
     app.log.info({ signal }, 'stopping');
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   // The address is printed whatever the log level, so a person starting it sees where to go.

@@ -50,6 +50,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a stopping process lets the replies being written finish before it stops them. */
+  stopGraceMs: number;
 }
 
 export interface AiSettings {
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
     ...databaseSettings(env),
+    stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),
   };
 }
 

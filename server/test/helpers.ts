@@ -113,6 +113,8 @@ export async function createTestApp(
     RATE_LIMIT_SCALE: '1000',
     // Cheap hashes keep the many sign-ups of the tests fast; the cost itself is tested on its own.
     PASSWORD_COST: '12',
+    // Closing stops replies at once; tests of the grace itself set their own.
+    STOP_GRACE_MS: '0',
     ...env,
   });
   const clock = new FakeClock();

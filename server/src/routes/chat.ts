@@ -110,7 +110,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     lockTtlMs: lockTtlFor(ctx.settings.ai.timeoutMs, ctx.settings.ai.lockMarginMs),
     log: app.log,
   });
-  app.addHook('preClose', async () => replies.close());
+  app.addHook('preClose', async () => replies.close(ctx.settings.stopGraceMs));
 
   async function ownGroup(userId: Id, raw: string) {
     const group = await findOwnGroup(db, userId, requireId(raw, CHAT_MESSAGES.noChat));
