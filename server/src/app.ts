@@ -1,7 +1,6 @@
 // buildApp(settings, deps): the whole service as a Fastify instance. main.ts listens with it; tests
 // drive it with inject() and hand in their own clock, mailer or database.
 import { existsSync } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +16,7 @@ import { limitFor, registerSecurity } from './http/security';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { imageRoutes } from './images/serve';
+import { openPictureStore, type PictureStore } from './images/store';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
@@ -53,6 +53,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Writes the characters' replies instead of the writer the settings choose. */
   writer?: ReplyWriter;
+  /** The picture store; without one the settings choose. */
+  pictures?: PictureStore;
 }
 
 declare module 'fastify' {
@@ -110,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     paths,
     db,
+    pictures: deps.pictures ?? openPictureStore(settings, paths.images),
     clock,
     ids,
     mailer:
@@ -147,9 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (stopping) failed.push('stopping');
     else {
       await sql`select 1`.execute(ctx.db).catch(() => failed.push('database'));
-      await access(paths.images)
-        .catch(() => mkdir(paths.images, { recursive: true }))
-        .catch(() => failed.push('pictures'));
+      await ctx.pictures.check().catch(() => failed.push('pictures'));
     }
     if (failed.length > 0) return reply.code(503).send({ status: 'unavailable', failed });
     return { status: 'ok' };
@@ -169,7 +170,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
   imageRoutes(app, {
-    images: paths.images,
+    store: ctx.pictures,
     cache: paths.imageCache,
     clock,
     resizesPerMinute: ctx.limit(120, 60_000).max,

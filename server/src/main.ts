@@ -2,6 +2,8 @@
 import { buildApp } from './app';
 import { migrateToLatest, openConfiguredDatabase } from './db/database';
 import { leaseWorker } from './db/workers';
+import { pictureMime } from './images/serve';
+import { importFolder, openPictureStore } from './images/store';
 import { seedIfEmpty } from './seed/index';
 import { writeDesignPictures } from './seed/pictures';
 import { dataPaths, keepDataPrivate, loadSettings, SettingsError } from './settings';
@@ -19,8 +21,11 @@ async function main(): Promise<void> {
   const ids = lease.ids;
   await seedIfEmpty(opened.db, settings, { ids, clock: systemClock });
   await writeDesignPictures(paths.images);
+  // The pictures the service draws are drawn into the data folder; an object store gets a copy.
+  const pictures = openPictureStore(settings, paths.images);
+  await importFolder(pictures, paths.images, pictureMime);
 
-  const app = await buildApp(settings, { db: opened.db, ids, clock: systemClock });
+  const app = await buildApp(settings, { db: opened.db, ids, clock: systemClock, pictures });
   app.addHook('onClose', async () => {
     await lease.release();
     await opened.close();

@@ -52,6 +52,8 @@ export interface Settings {
   databasePoolSize: number;
   /** How long a stopping process lets the replies being written finish before it stops them. */
   stopGraceMs: number;
+  /** Pictures in an S3-compatible object store; null keeps them in the data folder. */
+  imageStore: S3Settings | null;
 }
 
 export interface AiSettings {
@@ -222,6 +224,40 @@ export function loadSettings(env: Env = process.env): Settings {
     ai: aiSettings(env),
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),
+    imageStore: imageStoreSettings(env),
+  };
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Without a trailing "/"; may be empty. */
+  prefix: string;
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** Reads IMAGE_STORE ("s3://bucket/prefix"); null for anything else. */
+export function parseImageStore(raw: string): { bucket: string; prefix: string } | null {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/.*)?$/.exec(raw);
+  if (!m) return null;
+  const prefix = (m[2] ?? '').split('/').filter(Boolean).join('/');
+  return { bucket: m[1], prefix };
+}
+
+function imageStoreSettings(env: Env): S3Settings | null {
+  const raw = text(env, 'IMAGE_STORE');
+  if (raw === undefined) return null;
+  const place = parseImageStore(raw);
+  if (!place) throw new SettingsError(`IMAGE_STORE must look like s3://bucket/prefix, got "${raw}"`);
+  const endpoint = text(env, 'S3_ENDPOINT');
+  return {
+    ...place,
+    endpoint: endpoint === undefined ? null : origin(endpoint, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
   };
 }
 
