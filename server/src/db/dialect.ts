@@ -30,3 +30,8 @@ export function containsText(column: Expression<string>, text: string): RawBuild
   const pattern = `%${escapeLike(text.toLowerCase())}%`;
   return sql<boolean>`lower(${column}) like ${pattern} escape '\\'`;
 }
+
+/** Whether a text column starts with `prefix`, exactly (case kept; no pattern characters). */
+export function startsWith(column: Expression<string>, prefix: string): RawBuilder<boolean> {
+  return sql<boolean>`substr(${column}, 1, ${sql.lit(prefix.length)}) = ${prefix}`;
+}

@@ -220,6 +220,13 @@ export interface WorkerLeasesTable {
   taken_at: number;
 }
 
+export interface RateEventsTable {
+  id: Id;
+  key: string;
+  /** Milliseconds. */
+  at: number;
+}
+
 export interface ServiceMarksTable {
   name: string;
   /** Milliseconds. */
@@ -368,4 +375,5 @@ export interface Database {
   check_ins: CheckInsTable;
   worker_leases: WorkerLeasesTable;
   service_marks: ServiceMarksTable;
+  rate_events: RateEventsTable;
 }
