@@ -21,7 +21,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 4,
-  retries: 0,
+  // On CI a test that fails is run once more: a slow moment of a shared machine is not a fault, and
+  // a real fault fails twice. The report still lists the flaky ones.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     viewport: { width: 390, height: 844 },

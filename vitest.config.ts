@@ -8,6 +8,8 @@ const server = {
   environment: 'node' as const,
   include: ['server/test/**/*.test.ts'],
   testTimeout: 20000,
+  // Some suites seed the whole demo catalogue, pictures included, before they start.
+  hookTimeout: 60000,
 };
 
 export default defineConfig({

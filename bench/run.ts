@@ -1,7 +1,7 @@
 // npm run bench: every benchmark in turn; each prints its own figures.
 import { execFileSync } from 'node:child_process';
 
-for (const bench of ['bench/markdown.ts', 'bench/chat.ts', 'bench/scale.ts']) {
+for (const bench of ['bench/markdown.ts', 'bench/chat.ts', 'bench/catalogue.ts', 'bench/scale.ts']) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });
 }

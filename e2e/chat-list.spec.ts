@@ -114,7 +114,10 @@ test('the messages tab lists the chat, pins it by a swipe, opens it and reads th
 
   // Alone on the stack, the chat's back goes home; from there the TabBar opens "消息".
   await chat.getByTestId('nav-back').tap();
-  await page.locator('[data-page-route="pages/index/index"]:visible').getByTestId('tab-1').tap();
+  const home = page.locator('[data-page-route="pages/index/index"]:visible');
+  // The home page greets with its activity pop-up; it covers the TabBar until closed.
+  await home.getByTestId('activity-popup-close').tap();
+  await home.getByTestId('tab-1').tap();
   const list = listPage(page);
   const chatRow = rowTitled(list, story.title);
   await expect(chatRow).toHaveCount(1);

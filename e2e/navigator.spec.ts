@@ -44,7 +44,7 @@ test('a pushed page goes away on back, by its bar and by the browser', async ({ 
   await visiblePage(page).getByTestId('tab-2').tap();
   await visiblePage(page).getByTestId('publish-role').tap();
   await expect(page).toHaveURL(/#\/pages\/role\/new-role$/);
-  await expect(page.getByText('角色', { exact: true })).toBeVisible();
+  await expect(page.getByText('新建角色', { exact: true })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/discover\/discover$/);
   await expect(visiblePage(page)).toHaveAttribute('data-page-route', 'pages/discover/discover');

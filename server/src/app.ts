@@ -13,14 +13,19 @@ import { leaseWorker, type WorkerLease } from './db/workers';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
+import { RequestLog } from './http/logging';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
+import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
 import { openPictureStore, type PictureStore } from './images/store';
+import { scheduleUploadSweeps } from './images/sweep';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
 import type { ReplyWriter } from './chat/writer';
 import { accountRoutes } from './routes/account';
+import { authorRoutes } from './routes/author';
+import { cardRoutes } from './routes/card';
 import { chatRoutes } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
@@ -28,9 +33,13 @@ import { dictRoutes } from './routes/dict';
 import { fileRoutes } from './routes/file';
 import { messageRoutes } from './routes/message';
 import { reportRoutes } from './routes/report';
-import { roleRoutes } from './routes/role';
+import { createAutoReviewer } from './review/auto';
+import { reviewActionRoutes, roleEditRoutes, roleRoutes } from './routes/role';
 import { socialRoutes } from './routes/social';
-import { storyRoutes } from './routes/story';
+import { storyEditRoutes, storyRoutes } from './routes/story';
+import { templateRoutes } from './routes/template';
+import { searchRoutes } from './routes/search';
+import { shopRoutes } from './routes/shop';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
 import { dataPaths, type Settings } from './settings';
@@ -60,6 +69,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Every route the app registered, as "METHOD /url", for the access tests and the docs. */
+    routeTable: string[];
   }
 }
 
@@ -69,23 +80,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings),
     trustProxy: false,
-    // One line per request, at debug (below): info stays readable on a terminal.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // A client whose request trickles in is not held open for minutes.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
     frameworkErrors: frameworkError,
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
   });
 
   let db = deps.db;
@@ -103,11 +102,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
     ids = lease.ids;
   }
-  app.addHook('onClose', async () => {
-    await lease?.release();
-    await opened?.close();
-  });
-
+  const reviewer = createAutoReviewer(db, { clock, ids }, settings, app.log);
   const ctx: AppContext = {
     settings,
     paths,
@@ -119,14 +114,35 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       deps.mailer ??
       (settings.smtp ? createSmtpMailer(settings.smtp) : createOutboxMailer(paths.outbox, clock)),
     limit: limitFor(settings),
+    reviewer,
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeTable', [] as string[]);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) if (method !== 'HEAD') app.routeTable.push(`${method} ${route.url}`);
+  });
+  // No review decision outlives the app or its database.
+  app.addHook('onClose', async () => {
+    reviewer.stop();
+    await reviewer.idle();
+    await lease?.release();
+    await opened?.close();
+  });
+  await reviewer.resume();
 
   app.setReplySerializer(serializeJson);
   registerErrorHandling(app);
+  registerValidation(app);
   await registerSecurity(app, settings);
   // API answers are compressed as they go; the built client is compressed once, at build (below).
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Only JSON is compressed here: the client's text files come compressed from the build.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
@@ -161,7 +177,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   userRoutes(app, ctx);
   fileRoutes(app, ctx);
   roleRoutes(app, ctx);
+  roleEditRoutes(app, ctx);
+  reviewActionRoutes(app, ctx, 'role');
   storyRoutes(app, ctx);
+  storyEditRoutes(app, ctx);
+  reviewActionRoutes(app, ctx, 'story');
+  templateRoutes(app, ctx);
+  searchRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer });
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
@@ -169,6 +191,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   socialRoutes(app, ctx);
   contentRoutes(app, ctx);
   checkInRoutes(app, ctx);
+  authorRoutes(app, ctx);
+  cardRoutes(app, ctx);
+  shopRoutes(app, ctx);
+  scheduleUploadSweeps(app, { db, store: ctx.pictures, clock });
   imageRoutes(app, {
     store: ctx.pictures,
     cache: paths.imageCache,

@@ -4,6 +4,7 @@ import type { IdGenerator } from './db/ids';
 import type { PictureStore } from './images/store';
 import type { LimitFor } from './http/security';
 import type { Mailer } from './mail/mailer';
+import type { AutoReviewer } from './review/auto';
 import { dataPaths, type Settings } from './settings';
 import type { Clock } from './util/clock';
 
@@ -18,4 +19,6 @@ export interface AppContext {
   mailer: Mailer;
   /** A per-client limit for a route's `config.rateLimit`, scaled by the settings. */
   limit: LimitFor;
+  /** Decides submissions after the set delay when automatic review is on. */
+  reviewer: AutoReviewer;
 }

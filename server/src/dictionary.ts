@@ -63,11 +63,18 @@ export function imageOrigin(settings: Pick<Settings, 'publicOrigin'>): string {
   return `${settings.publicOrigin}/imgStorage`;
 }
 
-export function dictionary(settings: Pick<Settings, 'publicOrigin'>): Record<string, DictEntry[]> {
+export function dictionary(
+  settings: Pick<Settings, 'publicOrigin'> & Partial<Pick<Settings, 'outsidePages'>>,
+): Record<string, DictEntry[]> {
   return {
     CND_HOST: [{ key: 'default', value: imageOrigin(settings) }],
     SEX: SEX.map((s) => ({ key: s.code, value: s.label })),
     ROLE_CATEGORY: ROLE_CATEGORIES.map((c) => ({ key: c.code, value: c.label })),
-    WALLET: [{ key: 'LEVEL_EXP', value: JSON.stringify(LEVEL_EXP) }],
+    WALLET: [
+      { key: 'LEVEL_EXP', value: JSON.stringify(LEVEL_EXP) },
+      // The wallet page's two outside pages: where card codes are bought, and sponsorship.
+      { key: 'CARD_SHOP_URL', value: settings.outsidePages?.cardShop ?? '' },
+      { key: 'SPONSOR_URL', value: settings.outsidePages?.sponsor ?? '' },
+    ],
   };
 }

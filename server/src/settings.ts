@@ -31,6 +31,10 @@ export interface Settings {
   logLevel: LogLevel;
   /** Whether submissions are approved by the service without an admin. */
   autoReview: boolean;
+  /** How long after a submission the automatic review decides it. */
+  autoReviewDelayMs: number;
+  /** Words that make the automatic review reject a submission (compared ignoring case). */
+  reviewBlockedWords: string[];
   /** Null when codes go to the outbox folder instead of being mailed. */
   smtp: SmtpSettings | null;
   /** Null when no demo account is to be created. */
@@ -54,6 +58,8 @@ export interface Settings {
   stopGraceMs: number;
   /** Pictures in an S3-compatible object store; null keeps them in the data folder. */
   imageStore: S3Settings | null;
+  /** The outside pages the wallet opens in the browser (empty: not offered yet). */
+  outsidePages: { cardShop: string; sponsor: string };
 }
 
 export interface AiSettings {
@@ -106,6 +112,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
 }
 
+/** "a, b,,c" → ["a", "b", "c"]: trimmed, empty entries dropped; a full-width comma also parts. */
+export function wordList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[,，]/)
+    .map((w) => w.trim())
+    .filter((w) => w !== '');
+}
+
 function origin(raw: string, name: string): string {
   let url: URL;
   try {
@@ -118,6 +132,22 @@ function origin(raw: string, name: string): string {
   }
   // The path is kept (a service behind a prefix), only the trailing "/" goes.
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** An outside http(s) address, kept whole with its query; empty when unset. */
+function outsideAddress(env: Env, name: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
+  }
+  return url.href;
 }
 
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
@@ -215,6 +245,8 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),
     logLevel,
     autoReview: bool(env, 'AUTO_REVIEW', true),
+    autoReviewDelayMs: integer(env, 'AUTO_REVIEW_DELAY_MS', 3000, 0, 86_400_000),
+    reviewBlockedWords: wordList(env.REVIEW_BLOCKED_WORDS),
     smtp,
     demo,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -225,6 +257,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),
     imageStore: imageStoreSettings(env),
+    outsidePages: {
+      cardShop: outsideAddress(env, 'CARD_SHOP_URL'),
+      sponsor: outsideAddress(env, 'SPONSOR_URL'),
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
 import { CODE_MAX_FAILURES } from '../src/accounts/codes';
-import { seedIfEmpty } from '../src/seed/index';
+import { seedIfEmpty, seedSteps } from '../src/seed/index';
 import {
   call,
   createTestApp,
@@ -550,8 +550,10 @@ describe('seed', () => {
   it('creates the demo account in an empty database only', async () => {
     const empty = await createTestApp({ DEMO_EMAIL: 'demo@example.com', DEMO_PASSWORD: 'demo-pass' });
     try {
-      expect(await seedIfEmpty(empty.app.ctx.db, empty.settings)).toContain('demo account');
-      expect(await seedIfEmpty(empty.app.ctx.db, empty.settings)).toEqual([]);
+      // The account step alone: the catalogue's pictures are the catalogue tests' business.
+      const steps = seedSteps.filter((step) => step.name === 'demo account');
+      expect(await seedIfEmpty(empty.app.ctx.db, empty.settings, { steps })).toEqual(['demo account']);
+      expect(await seedIfEmpty(empty.app.ctx.db, empty.settings, { steps })).toEqual([]);
       expect((await login(empty, 'demo@example.com', 'demo-pass')).user.email).toBe('demo@example.com');
     } finally {
       await empty.close();

@@ -83,4 +83,21 @@ describe('admin command line', () => {
   it('lists users of an empty database', async () => {
     expect(await admin('users')).toMatchObject({ code: 0, out: 'no users' });
   });
+
+  it('sets, lists and removes a custom field of the storyline form', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-admin-'));
+    dirs.push(dir);
+    const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+    const out: string[] = [];
+    const run = (...argv: string[]) =>
+      runAdmin(argv, settings, new FakeClock(), { out: (l) => out.push(l), err: (l) => out.push(l) });
+    expect(await run('fields', 'set', 'motto', '座右铭', 'TEXT', '50')).toBe(0);
+    expect(await run('fields', 'set', 'motto', '口头禅', 'TEXT_AREA', '80')).toBe(0);
+    expect(await run('fields', 'set', 'bad key', '名', 'TEXT', '5')).toBe(2);
+    out.length = 0;
+    expect(await run('fields', 'list')).toBe(0);
+    expect(out).toEqual(['motto\t口头禅\tTEXT_AREA\t80']);
+    expect(await run('fields', 'remove', 'motto')).toBe(0);
+    expect(await run('fields', 'remove', 'motto')).toBe(1);
+  });
 });

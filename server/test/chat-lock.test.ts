@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lockTtlFor, CHAT_MESSAGES } from '../src/chat/replies';
 import { isLocked, releaseLock, takeLock } from '../src/chat/lock';
 import { WriterError } from '../src/chat/writer';
-import { call, type TestApp } from './helpers';
+import { call, login, signUp, type TestApp } from './helpers';
 import {
   createChatApp,
   failingWriter,
@@ -86,6 +86,33 @@ describe('the reply lock', () => {
     expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '第一句' }]);
     job.resolve('好');
     await first;
+  });
+
+  it('answers exactly one of twenty sends racing from two devices, and stores one reply', async () => {
+    const writer = new ManualWriter();
+    t = await createChatApp({}, writer);
+    const story = await seedStory(t);
+    const me = await signUp(t);
+    const other = await login(t, me.email);
+    const opened = await call(t.app, 'POST', '/api/chat', {
+      token: me.token,
+      body: { id: String(story.storyId) },
+    });
+    const groupId = opened.body.data.id;
+    let settled = 0;
+    const sends = Array.from({ length: 20 }, (_, i) =>
+      send(i % 2 ? other.token : me.token, groupId, `第${i}句`).finally(() => (settled += 1)),
+    );
+    const job = await writer.nth(0);
+    // Every other send is answered while the first reply is still being written.
+    while (settled < 19) await new Promise((r) => setTimeout(r, 5));
+    job.resolve('好');
+    const answers = await Promise.all(sends);
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => a.body.message === CHAT_MESSAGES.locked)).toHaveLength(19);
+    expect(writer.pending).toHaveLength(1);
+    const stored = await storedMessages(t, groupId);
+    expect(stored.map((m) => m.sender)).toEqual(['USER', 'ROLE']);
   });
 
   // The page gives the words of a failed send back to the input box, so the service keeps no copy.

@@ -154,6 +154,9 @@ describe('the service with an AI endpoint', () => {
   it.each([
     ['times out', { AI_TIMEOUT_MS: '200' }, () => undefined, CHAT_MESSAGES.timeout],
     ['answers an error status', {}, reply(500, 'oops'), CHAT_MESSAGES.failed],
+    ['answers something that is not JSON', {}, reply(200, '<html>'), CHAT_MESSAGES.failed],
+    ['answers without a reply', {}, reply(200, { choices: [] }), CHAT_MESSAGES.failed],
+    ['drops the connection', {}, (res: ServerResponse) => res.socket?.destroy(), CHAT_MESSAGES.failed],
   ])(
     'fails clearly when the endpoint %s, freeing the chat without the unanswered message',
     async (_n, env, handler, message) => {

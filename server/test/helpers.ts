@@ -253,3 +253,26 @@ export async function failInserts(db: Kysely<any>, table: string): Promise<() =>
     await sql`drop trigger ${name}`.execute(db);
   };
 }
+
+/**
+ * Every row of every table of the app's database, in a form that compares (rows in a fixed order).
+ * The worker leases are left out: they are the process's own bookkeeping, renewed on a timer.
+ */
+export async function snapshotDatabase(t: TestApp): Promise<string> {
+  const { db } = t.app.ctx;
+  const schema = t.settings.databaseSchema;
+  const tables = (await db.introspection.getTables())
+    .filter((table) => !schema || table.schema === schema)
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_') && name !== 'worker_leases')
+    .sort();
+  const parts: string[] = [];
+  for (const name of tables) {
+    const rows = await sql`select * from ${sql.table(name)}`.execute(db);
+    const lines = rows.rows.map((row) =>
+      JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
+    );
+    parts.push(name, JSON.stringify(lines.sort()));
+  }
+  return parts.join('\n');
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewStatus } from '../src/db/schema';
-import { decideRoleReview } from '../src/roles/review';
+import { decideReview } from '../src/review/decide';
 import { createTestApp, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -47,17 +47,19 @@ describe('deciding a role review', () => {
     ['reject', 'REJECTED'],
   ] as const)('%s turns a waiting role %s', async (decision, expected) => {
     const id = await role('REVIEWING');
-    expect(await decideRoleReview(t.app.ctx.db, t.clock, id, decision, '理由')).toEqual({ ok: true });
+    expect(await decideReview(t.app.ctx.db, t.app.ctx, 'role', id, decision, '理由')).toEqual({ ok: true });
     expect(await statusOf(id)).toEqual({ status: expected, review_remark: '理由' });
   });
 
   it.each(['NEW', 'APPROVED', 'REJECTED', 'DELETED'] as const)('leaves a %s role alone', async (status) => {
     const id = await role(status);
-    expect((await decideRoleReview(t.app.ctx.db, t.clock, id, 'approve')).ok).toBe(false);
+    expect((await decideReview(t.app.ctx.db, t.app.ctx, 'role', id, 'approve')).ok).toBe(false);
     expect((await statusOf(id)).status).toBe(status);
   });
 
   it('says so for a missing role', async () => {
-    expect(await decideRoleReview(t.app.ctx.db, t.clock, 12345n, 'approve')).toMatchObject({ ok: false });
+    expect(await decideReview(t.app.ctx.db, t.app.ctx, 'role', 12345n, 'approve')).toMatchObject({
+      ok: false,
+    });
   });
 });

@@ -53,6 +53,11 @@ describe('loadSettings', () => {
     expect([s.tokenTtlDays, s.tokenGraceSeconds, s.rateLimitScale]).toEqual([7, 0, 100]);
   });
 
+  it("passes the wallet's outside pages to the Dictionary, query and all", () => {
+    const s = loadSettings({ CARD_SHOP_URL: 'https://shop.example/cards?from=talewisp' });
+    expect(s.outsidePages).toEqual({ cardShop: 'https://shop.example/cards?from=talewisp', sponsor: '' });
+  });
+
   it('defaults the public origin to loopback when listening on every address', () => {
     expect(loadSettings({ HOST: '0.0.0.0', PORT: '81' }).publicOrigin).toBe('http://127.0.0.1:81');
   });
@@ -72,8 +77,23 @@ describe('loadSettings', () => {
     [{ TOKEN_GRACE_SECONDS: '-1' }, /TOKEN_GRACE_SECONDS/],
     [{ RATE_LIMIT_SCALE: '0' }, /RATE_LIMIT_SCALE/],
     [{ RATE_LIMIT_SCALE: 'fast' }, /RATE_LIMIT_SCALE/],
+    [{ AUTO_REVIEW_DELAY_MS: 'soon' }, /AUTO_REVIEW_DELAY_MS/],
+    [{ AUTO_REVIEW_DELAY_MS: '-5' }, /AUTO_REVIEW_DELAY_MS/],
+    [{ CARD_SHOP_URL: 'javascript:alert(1)' }, /CARD_SHOP_URL/],
+    [{ SPONSOR_URL: 'sponsor.example' }, /SPONSOR_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 3000, []],
+    [
+      { AUTO_REVIEW_DELAY_MS: '0', REVIEW_BLOCKED_WORDS: ' 违禁 ,, 禁词，spam ' },
+      0,
+      ['违禁', '禁词', 'spam'],
+    ],
+  ])('reads the review delay and the blocked words from %o', (env, delay, words) => {
+    expect(loadSettings(env)).toMatchObject({ autoReviewDelayMs: delay, reviewBlockedWords: words });
   });
 });
 

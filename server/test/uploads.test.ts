@@ -3,9 +3,10 @@ import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepUploads } from '../src/images/sweep';
 import { MAX_UPLOAD_BYTES } from '../src/images/uploads';
 import { dataPaths } from '../src/settings';
-import { createTestApp, multipart, signUp, type TestApp } from './helpers';
+import { call, createTestApp, multipart, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -345,5 +346,54 @@ describe('GET /imgStorage', () => {
       headers: { 'if-none-match': String(first.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('unused uploads', () => {
+  it('are removed with their files once a day old; pictures in use, and fresh ones, stay', async () => {
+    const me = await signUp(t);
+    const other = await signUp(t);
+    const send = async () => {
+      const res = await upload(
+        { type: 'config_oss_dirs_report', filename: 'x.png' },
+        { name: 'x.png', bytes: png },
+        me.token,
+      );
+      return res.body.data as string;
+    };
+    const [avatar, evidence, unused] = [await send(), await send(), await send()];
+    const file = (path: string) => join(dataPaths(t.settings).images, ...path.split('/'));
+    // The avatar must come from the avatar folder; an own upload there.
+    const own = await upload(
+      { type: 'config_oss_dirs_avatar', filename: 'a.png' },
+      { name: 'a.png', bytes: png },
+      me.token,
+    );
+    expect(
+      (await call(t.app, 'PUT', '/api/user', { token: me.token, body: { avatar: own.body.data } })).body.code,
+    ).toBe(0);
+    const report = await call(t.app, 'POST', '/api/report', {
+      token: me.token,
+      body: {
+        type: 'USER',
+        target_id: other.user.id,
+        title: '骚扰',
+        content: '证据',
+        attachment: [evidence],
+      },
+    });
+    expect(report.body.code).toBe(0);
+    t.clock.advance(25 * 3_600_000);
+    const fresh = await send();
+    const removed = await sweepUploads(t.app.ctx.db, t.app.ctx.pictures, t.clock.now());
+    expect(removed).toBeGreaterThanOrEqual(2);
+    expect([own.body.data, evidence, fresh].map((p) => existsSync(file(p)))).toEqual([true, true, true]);
+    expect([avatar, unused].map((p) => existsSync(file(p)))).toEqual([false, false]);
+    const left = await t.app.ctx.db
+      .selectFrom('uploads')
+      .select('path')
+      .where('user_id', '=', BigInt(me.user.id))
+      .execute();
+    expect(left.map((r) => r.path).sort()).toEqual([own.body.data, evidence, fresh].sort());
   });
 });

@@ -1,6 +1,7 @@
 // Device access on the web: picture picking, clipboard, window facts, keyboard, measuring, outside links, saving.
 import { columnElement, columnHeight, columnWidth } from './layout';
 import type {
+  ChooseFileOptions,
   ChooseImageOptions,
   ChooseImageResult,
   ChosenFile,
@@ -19,13 +20,25 @@ import { showToast } from './ui';
 const CANCEL_GRACE = 1000;
 
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  const sources = options.sourceType ?? ['album', 'camera'];
+  const camera = sources.length === 1 && sources[0] === 'camera';
+  return pickFiles('image/*', options.count ?? 1, camera, 'chooseImage');
+}
+
+/** One file of any kind the accept list allows; rejects on cancel like chooseImage. */
+export async function chooseFile(options: ChooseFileOptions = {}): Promise<ChosenFile> {
+  const picked = await pickFiles(options.accept ?? '', 1, false, 'chooseFile');
+  return picked.tempFiles[0];
+}
+
+function pickFiles(accept: string, count: number, camera: boolean, kind: string): Promise<ChooseImageResult> {
+  const options = { count };
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = (options.count ?? 1) > 1;
-    const sources = options.sourceType ?? ['album', 'camera'];
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.accept = accept;
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0';
 
     let settled = false;
@@ -37,7 +50,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
       window.removeEventListener('focus', onFocus);
       input.remove();
       if (!files || !files.length) {
-        reject({ errMsg: 'chooseImage:fail cancel' } satisfies TransportFailure);
+        reject({ errMsg: `${kind}:fail cancel` } satisfies TransportFailure);
         return;
       }
       const picked = files.slice(0, Math.max(1, options.count ?? 1));

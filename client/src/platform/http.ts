@@ -1,6 +1,14 @@
 // HTTP over fetch. Any status resolves; only a missing answer (network, time-out) rejects.
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
-import type { HttpResponse, RequestOptions, TransportFailure, UploadOptions, UploadResponse } from './types';
+import type {
+  DownloadOptions,
+  DownloadResponse,
+  HttpResponse,
+  RequestOptions,
+  TransportFailure,
+  UploadOptions,
+  UploadResponse,
+} from './types';
 
 const DEFAULT_TIMEOUT = 60_000;
 
@@ -115,7 +123,39 @@ export function uploadFile(options: UploadOptions): Promise<UploadResponse> {
     form.append(options.name, file, fileName);
     // The browser writes the multipart content type with its boundary.
     const headers = cleanHeaders(options.header, 'content-type');
+    if (options.onProgress) return sendWithProgress(options.url, headers, form, signal, options.onProgress);
     const response = await fetch(options.url, { method: 'POST', headers, body: form, signal });
     return { statusCode: response.status, data: await response.text() };
+  });
+}
+
+/** The same POST through XMLHttpRequest, the one web API that tells how much of a body has gone. */
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  signal: AbortSignal,
+  onProgress: (sent: number, total: number) => void,
+): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    };
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
+
+/** GET of a file: any status resolves with the body as it came, for the caller to save or read. */
+export function downloadFile(options: DownloadOptions): Promise<DownloadResponse> {
+  return withDeadline('downloadFile', options.timeout, async (signal) => {
+    const response = await fetch(options.url, { headers: cleanHeaders(options.header), signal });
+    return { statusCode: response.status, header: responseHeaders(response), body: await response.blob() };
   });
 }

@@ -17,9 +17,10 @@ export {
 } from './lifecycle';
 export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui';
 export { getStorageSync, setStorageSync, removeStorageSync, getStorageKeys } from './storage';
-export { request, uploadFile } from './http';
+export { request, uploadFile, downloadFile } from './http';
 export {
   chooseImage,
+  chooseFile,
   setClipboardData,
   getSystemInfoSync,
   onKeyboardHeightChange,

@@ -40,6 +40,8 @@ export interface ModalOptions {
   cancelText?: string;
   confirmColor?: string;
   cancelColor?: string;
+  /** How the content's lines line up; centred unless told (a list reads better from the left). */
+  contentAlign?: 'center' | 'left';
 }
 
 export interface ModalResult {
@@ -87,6 +89,8 @@ export interface UploadOptions {
   formData?: Record<string, string>;
   header?: Record<string, string>;
   timeout?: number;
+  /** Told the bytes sent so far and the total while the body goes out. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UploadResponse {
@@ -168,4 +172,22 @@ export interface SaveImageOptions {
   url?: string;
   blob?: Blob;
   fileName?: string;
+}
+
+export interface ChooseFileOptions {
+  /** The input's accept list, e.g. ".png,.json,image/png,application/json". */
+  accept?: string;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** Lower-case header names. */
+  header: Record<string, string>;
+  body: Blob;
 }

@@ -24,6 +24,7 @@ export interface ModalView {
   cancelText: string;
   confirmColor?: string;
   cancelColor?: string;
+  contentAlign: 'center' | 'left';
 }
 
 interface PendingModal extends ModalView {
@@ -89,6 +90,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       cancelText: options.cancelText || '取消',
       confirmColor: options.confirmColor,
       cancelColor: options.cancelColor,
+      contentAlign: options.contentAlign === 'left' ? 'left' : 'center',
       resolve,
     };
     if (uiState.modal) waitingModals.push(modal);

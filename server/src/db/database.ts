@@ -109,7 +109,7 @@ export interface OpenedDatabase {
 }
 
 /** Opens (creating if needed) the database file; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string): OpenedDatabase {
+export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Database } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

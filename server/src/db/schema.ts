@@ -92,6 +92,8 @@ export interface RolesTable {
   visible_range: Generated<VisibleRange>;
   review_remark: Generated<string>;
   follower_count: Generated<number>;
+  /** Milliseconds of the last submission for review; null when never submitted. */
+  review_submitted_at: number | null;
   date_created: string;
   date_updated: string;
 }
@@ -161,6 +163,8 @@ export interface StoriesTable {
   status: Generated<ReviewStatus>;
   visible_range: Generated<VisibleRange>;
   review_remark: Generated<string>;
+  /** Milliseconds of the last submission for review; null when never submitted. */
+  review_submitted_at: number | null;
   date_created: string;
   date_updated: string;
 }
@@ -286,6 +290,14 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface StoryCardsTable {
+  /** stories.id of the storyline made from the card. */
+  story_id: Id;
+  /** JSON text: the card as it came (less embedded pictures) and what the import wrote from it. */
+  kept: string;
+  date_created: string;
+}
+
 export interface ChatArchivesTable {
   id: Id;
   group_id: Id;
@@ -350,6 +362,85 @@ export interface CheckInsTable {
   date_created: string;
 }
 
+export interface TemplatesTable {
+  id: Id;
+  user_id: Id;
+  name: string;
+  content: string;
+  date_created: string;
+  date_updated: string;
+}
+
+export type PromptInputType = 'TEXT' | 'TEXT_AREA';
+
+/** A custom field of a storyline's role definition, as the form offers it. */
+export interface PromptFieldsTable {
+  id: Id;
+  type: Generated<string>;
+  model: Generated<string>;
+  model_name: Generated<string>;
+  name: string;
+  params: string;
+  input_type: PromptInputType;
+  input_length: number;
+  sort: Generated<number>;
+  date_created: string;
+}
+
+export interface SearchHistoryTable {
+  id: Id;
+  user_id: Id;
+  keyword: string;
+  /** Milliseconds of the last search with this keyword. */
+  searched_at: number;
+}
+
+/** How often a keyword found something: the pool of recommended keywords. */
+export interface SearchKeywordsTable {
+  keyword: string;
+  hits: Generated<number>;
+  searched_at: number;
+}
+
+export interface WalletCardsTable {
+  id: Id;
+  /** SHA-256 of the normalised code, hex. */
+  code_hash: string;
+  type: Currency;
+  amount: number;
+  used_user_id: Id | null;
+  /** Milliseconds; null while the card is unused. */
+  used_at: number | null;
+  date_created: string;
+}
+
+export interface ProductsTable {
+  id: Id;
+  title: string;
+  /** Picture path below the images folder. */
+  thumbnail: Generated<string>;
+  /** In 积分. */
+  price: number;
+  stock: number;
+  sort: Generated<number>;
+  date_created: string;
+  date_updated: string;
+}
+
+export interface OrdersTable {
+  id: Id;
+  order_no: string;
+  user_id: Id;
+  product_id: Id | null;
+  title: string;
+  thumbnail: Generated<string>;
+  price: number;
+  count: number;
+  /** 积分 paid: price × count. */
+  amount: number;
+  date_created: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -368,6 +459,7 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  story_cards: StoryCardsTable;
   chat_archives: ChatArchivesTable;
   activities: ActivitiesTable;
   notices: NoticesTable;
@@ -376,4 +468,11 @@ export interface Database {
   worker_leases: WorkerLeasesTable;
   service_marks: ServiceMarksTable;
   rate_events: RateEventsTable;
+  templates: TemplatesTable;
+  prompt_fields: PromptFieldsTable;
+  search_history: SearchHistoryTable;
+  search_keywords: SearchKeywordsTable;
+  wallet_cards: WalletCardsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
 }

@@ -500,10 +500,10 @@ function seedOf(text: string): number {
   return h >>> 0;
 }
 
-/** Every picture the catalogue references. */
-export function cataloguePictures(): CataloguePicture[] {
+/** Every picture the given roles (by default the catalogue) reference. */
+export function cataloguePictures(roles: readonly CatalogueRole[] = CATALOGUE): CataloguePicture[] {
   const pictures: CataloguePicture[] = [];
-  for (const role of CATALOGUE) {
+  for (const role of roles) {
     const rp = rolePicturePaths(role);
     const roleScene = { kind: role.scene, tones: role.portrait.tones, seed: seedOf(role.slug) };
     pictures.push({ file: rp.avatar, svg: () => portraitSvg(role.portrait) });
@@ -520,6 +520,72 @@ export function cataloguePictures(): CataloguePicture[] {
     });
   }
   return pictures;
+}
+
+/** Writes the roles and their storylines, published, by the author; returns the storylines written. */
+export async function insertCatalogueRoles(
+  trx: DB,
+  ids: IdGenerator,
+  authorId: Id,
+  date: string,
+  roles: readonly CatalogueRole[],
+): Promise<number> {
+  let stories = 0;
+  for (const role of roles) {
+    const roleId = ids.next();
+    const rp = rolePicturePaths(role);
+    await trx
+      .insertInto('roles')
+      .values({
+        id: roleId,
+        logic_id: roleId,
+        user_id: authorId,
+        name: role.name,
+        avatar: rp.avatar,
+        background: rp.background,
+        sex: role.sex,
+        category: role.category,
+        introduction: role.introduction,
+        status: 'APPROVED',
+        visible_range: 'PUBLIC',
+        follower_count: role.followers,
+        date_created: date,
+        date_updated: date,
+      })
+      .execute();
+    for (const [i, story] of role.stories.entries()) {
+      const storyId = ids.next();
+      const sp = storyPicturePaths(role, i);
+      await trx
+        .insertInto('stories')
+        .values({
+          id: storyId,
+          story_id: storyId,
+          role_id: roleId,
+          user_id: authorId,
+          title: story.title,
+          description: story.description,
+          avatar: sp.avatar,
+          background: sp.background,
+          model: story.model,
+          prologue: JSON.stringify([story.prologue]),
+          prompt_before: list(story.promptBefore),
+          prompt_after: list(story.promptAfter),
+          blocking_words: JSON.stringify(story.blockingWords ?? []),
+          role_definition:
+            typeof story.definition === 'string' ? story.definition : JSON.stringify(story.definition),
+          sort: i,
+          open_times: story.openTimes,
+          status: 'APPROVED',
+          visible_range: 'PUBLIC',
+          date_created: date,
+          date_updated: date,
+        })
+        .execute();
+      stories += 1;
+    }
+  }
+  return stories;
 }
 
 const list = (text: string | undefined) => JSON.stringify(text ? [text] : []);
@@ -544,60 +610,7 @@ export async function loadCatalogue(
       .set({ avatar: 'logo-small.jpg', introduction: '官方示例角色的作者，收录各种风格的故事，欢迎来聊。' })
       .where('id', '=', authorId)
       .execute();
-    for (const role of CATALOGUE) {
-      const roleId = deps.ids.next();
-      const rp = rolePicturePaths(role);
-      await trx
-        .insertInto('roles')
-        .values({
-          id: roleId,
-          logic_id: roleId,
-          user_id: authorId,
-          name: role.name,
-          avatar: rp.avatar,
-          background: rp.background,
-          sex: role.sex,
-          category: role.category,
-          introduction: role.introduction,
-          status: 'APPROVED',
-          visible_range: 'PUBLIC',
-          follower_count: role.followers,
-          date_created: date,
-          date_updated: date,
-        })
-        .execute();
-      for (const [i, story] of role.stories.entries()) {
-        const storyId = deps.ids.next();
-        const sp = storyPicturePaths(role, i);
-        await trx
-          .insertInto('stories')
-          .values({
-            id: storyId,
-            story_id: storyId,
-            role_id: roleId,
-            user_id: authorId,
-            title: story.title,
-            description: story.description,
-            avatar: sp.avatar,
-            background: sp.background,
-            model: story.model,
-            prologue: JSON.stringify([story.prologue]),
-            prompt_before: list(story.promptBefore),
-            prompt_after: list(story.promptAfter),
-            blocking_words: JSON.stringify(story.blockingWords ?? []),
-            role_definition:
-              typeof story.definition === 'string' ? story.definition : JSON.stringify(story.definition),
-            sort: i,
-            open_times: story.openTimes,
-            status: 'APPROVED',
-            visible_range: 'PUBLIC',
-            date_created: date,
-            date_updated: date,
-          })
-          .execute();
-        stories += 1;
-      }
-    }
+    stories = await insertCatalogueRoles(trx, deps.ids, authorId, date, CATALOGUE);
     return authorId;
   });
   await writeCataloguePictures(deps.imagesDir, cataloguePictures());

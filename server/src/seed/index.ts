@@ -8,6 +8,9 @@ import type { Settings } from '../settings';
 import { catalogueStep } from './catalogue';
 import { worldBookStep } from './world-books';
 import { contentStep } from './content';
+import { promptFieldsStep } from './prompt-fields';
+import { discoverStep } from './discover';
+import { shopStep } from './shop';
 import { systemClock, type Clock } from '../util/clock';
 
 export interface SeedContext {
@@ -40,8 +43,11 @@ export const seedSteps: SeedStep[] = [
     },
   },
   catalogueStep,
+  discoverStep,
   worldBookStep,
   contentStep,
+  promptFieldsStep,
+  shopStep,
 ];
 
 /** Runs the seed steps when the database has no users; returns the names of the steps run. */

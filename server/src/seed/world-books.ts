@@ -5,7 +5,6 @@ import type { DB } from '../db/database';
 import type { BookPosition, BookRole } from '../chat/world-book';
 import type { IdGenerator } from '../db/ids';
 import { formatDateTime, type Clock } from '../util/clock';
-import { CATALOGUE_AUTHOR_EMAIL } from './catalogue';
 import type { SeedStep } from './index';
 
 export interface SeedBookEntry {
@@ -158,21 +157,47 @@ export const CATALOGUE_WORLD_BOOKS: Readonly<Record<string, SeedBookEntry[]>> = 
   ],
 };
 
+/** A world book drawn from the storyline's own texts, for demo storylines without a written one. */
+function storyBook(story: {
+  title: string;
+  description: string;
+  role_name: string;
+  role_introduction: string;
+}): SeedBookEntry[] {
+  const first = (text: string) => text.split(/(?<=[。！？])/)[0]?.trim() ?? '';
+  const entries: SeedBookEntry[] = [];
+  if (story.description.trim())
+    entries.push({ keys: PLACE, value: `${story.title}：${first(story.description)}` });
+  if (story.role_introduction.trim()) {
+    entries.push({
+      keys: [...NAME, ...GREETING],
+      value: `${story.role_name}：${first(story.role_introduction)}`,
+    });
+  }
+  return entries;
+}
+
 export async function loadCatalogueWorldBooks(
   db: DB,
   deps: { ids: IdGenerator; clock: Clock },
 ): Promise<number> {
+  // The seed fills an empty database: every storyline there is a demo one.
   const stories = await db
     .selectFrom('stories')
-    .innerJoin('users', 'users.id', 'stories.user_id')
-    .select(['stories.id', 'stories.title'])
-    .where('users.email', '=', CATALOGUE_AUTHOR_EMAIL)
+    .innerJoin('roles', 'roles.id', 'stories.role_id')
+    .select([
+      'stories.id',
+      'stories.title',
+      'stories.description',
+      'roles.name as role_name',
+      'roles.introduction as role_introduction',
+    ])
     .execute();
   const date = formatDateTime(deps.clock.now());
   let added = 0;
   await db.transaction().execute(async (trx) => {
     for (const story of stories) {
-      const entries = CATALOGUE_WORLD_BOOKS[story.title] ?? [];
+      const entries = CATALOGUE_WORLD_BOOKS[story.title] ?? storyBook(story);
       for (const [sort, entry] of entries.entries()) {
         await trx
           .insertInto('world_books')

@@ -37,16 +37,17 @@ export const WALLET_MESSAGES = {
   balanceLow: '余额不足',
 } as const;
 
-type Deps = { ids: IdGenerator; clock: Clock };
-type Outcome = { ok: true } | { ok: false; message: string };
+export type LedgerDeps = { ids: IdGenerator; clock: Clock };
+type Deps = LedgerDeps;
+export type Outcome<T = void> = { ok: true; value: T } | { ok: false; message: string };
 
 /** Thrown inside a transaction to refuse: the transaction rolls back, so a refusal writes nothing. */
-class Refused extends Error {}
+export class Refused extends Error {}
 
-async function refusable(work: () => Promise<void>): Promise<Outcome> {
+/** Runs work that may throw Refused; a refusal becomes an outcome, anything else stays thrown. */
+export async function refusable<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
-    await work();
-    return { ok: true };
+    return { ok: true, value: await work() };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, message: err.message };
     throw err;
@@ -71,7 +72,7 @@ async function walletOf(trx: DB, userId: Id, now: string): Promise<WalletRow> {
   return (await findWallet(trx, userId))!;
 }
 
-interface Change {
+export interface Change {
   userId: Id;
   currency: Currency;
   /** Signed whole number; never zero. */
@@ -88,7 +89,7 @@ interface Change {
  * Applies one signed change to one balance and records it; false (and nothing written) when it
  * would take the balance below zero. Call inside a transaction.
  */
-async function applyChange(trx: DB, deps: Deps, change: Change): Promise<boolean> {
+export async function applyChange(trx: DB, deps: Deps, change: Change): Promise<boolean> {
   const now = formatDateTime(deps.clock.now());
   const wallet = await walletOf(trx, change.userId, now);
   const column = BALANCE_COLUMN[change.currency];
@@ -143,7 +144,7 @@ export interface Credit {
 }
 
 /** Grants (or takes back) an amount of one currency, with its record: the admin's and the tests' road. */
-export async function creditWallet(db: DB, deps: Deps, credit: Credit): Promise<Outcome> {
+export async function creditWallet(db: DB, deps: Deps, credit: Credit): Promise<Outcome<void>> {
   if (!Number.isSafeInteger(credit.amount) || credit.amount === 0) {
     return { ok: false, message: WALLET_MESSAGES.badAmount };
   }
@@ -174,13 +175,15 @@ export interface Reward {
   /** Whole 星光点, at least MIN_REWARD. */
   amount: number;
   remark: string;
+  /** The receiver's role the tip is for, when there is one (it counts to the role's heat). */
+  roleId?: Id | null;
 }
 
 /**
  * A tip: the sender's 星光点 go to the receiver as 电量, one record on each side. All of it or,
  * with a refusal, none of it.
  */
-export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Outcome> {
+export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Outcome<void>> {
   if (!Number.isSafeInteger(reward.amount)) return { ok: false, message: REWARD_MESSAGES.notWhole };
   if (reward.amount < MIN_REWARD) return { ok: false, message: REWARD_MESSAGES.tooSmall };
   if (reward.senderId === reward.receiverId) return { ok: false, message: REWARD_MESSAGES.toSelf };
@@ -202,6 +205,7 @@ export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Ou
         remark: reward.remark,
         icon: receiver.avatar,
         counterpartUserId: receiver.id,
+        roleId: reward.roleId ?? null,
       });
       if (!paid) throw new Refused(REWARD_MESSAGES.balanceLow);
       await applyChange(trx, deps, {
@@ -213,6 +217,7 @@ export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Ou
         remark: reward.remark,
         icon: sender.avatar,
         counterpartUserId: sender.id,
+        roleId: reward.roleId ?? null,
       });
     }),
   );
@@ -254,4 +259,69 @@ export interface Grant {
 export async function grantInTransaction(trx: DB, deps: Deps, grant: Grant): Promise<void> {
   if (!Number.isSafeInteger(grant.amount) || grant.amount <= 0) throw new Error(WALLET_MESSAGES.badAmount);
   await applyChange(trx, deps, grant);
+}
+
+export const WITHDRAW_MESSAGES = {
+  badAmount: '兑换数额必须为正整数',
+  tooSmall: '电量太低无法兑换',
+  overCharge: '可兑换电量不足',
+} as const;
+
+/** Below this much 电量 an exchange is refused (the client asks the same). */
+export const MIN_WITHDRAW = 10;
+/** The exchange fee: 0.005%, rounded up to a whole 星光点, at least 1. */
+export const WITHDRAW_FEE_RATE = 0.00005;
+
+export function withdrawFee(amount: number): number {
+  // Whole-number arithmetic: amount × 5 / 100000, rounded up, so no floating error moves a point.
+  return Math.max(1, Math.ceil((amount * 5) / 100_000));
+}
+
+/** Exchanges `amount` 电量 into 星光点 less the fee: a record on each currency, in one transaction. */
+export async function withdrawCharge(
+  db: DB,
+  deps: Deps,
+  userId: Id,
+  amount: number,
+): Promise<Outcome<{ star: number; fee: number }>> {
+  if (!Number.isSafeInteger(amount) || amount <= 0)
+    return { ok: false, message: WITHDRAW_MESSAGES.badAmount };
+  if (amount < MIN_WITHDRAW) return { ok: false, message: WITHDRAW_MESSAGES.tooSmall };
+  const fee = withdrawFee(amount);
+  const star = amount - fee;
+  return refusable(() =>
+    db.transaction().execute(async (trx) => {
+      const taken = await applyChange(trx, deps, {
+        userId,
+        currency: 'CHARGE',
+        amount: -amount,
+        source: 'WITHDRAW',
+        title: '电量兑换',
+        remark: `兑换为${star}星光点`,
+      });
+      if (!taken) throw new Refused(WITHDRAW_MESSAGES.overCharge);
+      await applyChange(trx, deps, {
+        userId,
+        currency: 'STAR',
+        amount: star,
+        source: 'WITHDRAW',
+        title: '电量兑换',
+        remark: `${amount}电量，手续费${fee}星光点`,
+      });
+      return { star, fee };
+    }),
+  );
+}
+
+/** Every record's amount per currency added up: what the balances must equal. */
+export async function recordSums(db: DB, userId: Id): Promise<Record<Currency, number>> {
+  const rows = await db
+    .selectFrom('wallet_records')
+    .select(['type', (eb) => eb.fn.sum<number>('amount').as('total')])
+    .where('user_id', '=', userId)
+    .groupBy('type')
+    .execute();
+  const sums: Record<Currency, number> = { STAR: 0, STAR_FRAGMENT: 0, CHARGE: 0, POINT: 0 };
+  for (const row of rows) sums[row.type] = Number(row.total);
+  return sums;
 }

@@ -6,6 +6,10 @@ import * as m0003 from './0003_report_wallet';
 import * as m0004 from './0004_social';
 import * as m0006 from './0006_chat_archives';
 import * as m0007 from './0007_content_checkin';
+import * as m0010 from './0010_creation';
+import * as m0008 from './0008_search';
+import * as m0011 from './0011_shop_cards';
+import * as m0014 from './0014_story_cards';
 import * as m0012 from './0012_worker_leases';
 
 const migrations: Record<string, Migration> = {
@@ -15,6 +19,10 @@ const migrations: Record<string, Migration> = {
   '0004_social': m0004,
   '0006_chat_archives': m0006,
   '0007_content_checkin': m0007,
+  '0010_creation': m0010,
+  '0008_search': m0008,
+  '0011_shop_cards': m0011,
+  '0014_story_cards': m0014,
   '0012_worker_leases': m0012,
 };
 

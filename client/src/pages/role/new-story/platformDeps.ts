@@ -1,0 +1,28 @@
+// The storyline page's and form's dependencies, wired to the platform and the service client.
+import * as platform from '@/platform';
+import { api, pickAndUploadImage } from '@/service';
+import { log } from '@/utils/log';
+import type { StoryFormDeps } from './storyForm';
+import type { StoryPageDeps } from './storyPage';
+import type { WorldBookEditorDeps } from './worldBookEditor';
+
+export const storyPageDeps: StoryPageDeps = {
+  api,
+  getStorage: platform.getStorageSync,
+  toast: platform.showToast,
+  modal: platform.showModal,
+  navigateBack: () => platform.navigateBack(),
+  reLaunch: platform.reLaunch,
+  stackDepth: () => platform.getCurrentPages().length,
+  now: () => Date.now(),
+  log,
+  pickAndUploadImage: (fields) => pickAndUploadImage(fields),
+};
+
+export const storyFormDeps: StoryFormDeps & WorldBookEditorDeps = {
+  api,
+  toast: platform.showToast,
+  modal: platform.showModal,
+  copy: (text) => platform.setClipboardData({ data: text, showToast: false }),
+  log,
+};

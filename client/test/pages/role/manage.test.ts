@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { roleActions, storyActions } from '@/pages/role/manage/actions';
+import { createManagePage, type ManagedStory } from '@/pages/role/manage/manage';
+import { fakeCreationDeps } from './fakes';
+
+const ROLE_ID = '900000000000000001';
+
+describe('actions by state', () => {
+  it.each([
+    ['NEW', 'PRIVATE', ['edit', 'submit', 'delete']],
+    ['REVIEWING', 'PRIVATE', ['cancel', 'delete']],
+    ['REJECTED', 'PRIVATE', ['edit', 'submit', 'delete']],
+    ['APPROVED', 'PRIVATE', ['edit', 'shelve', 'delete']],
+    ['APPROVED', 'PUBLIC', ['edit', 'unshelve', 'delete']],
+    ['DELETED', 'PRIVATE', ['edit', 'delete']],
+  ])('%s %s offers %j after the first action', (status, visible_range, rest) => {
+    expect(roleActions({ status, visible_range })).toEqual(['home', ...rest]);
+    expect(storyActions({ status, visible_range })).toEqual(['chat', ...rest]);
+  });
+});
+
+function story(n: number, status = 'NEW'): ManagedStory {
+  return {
+    id: `80000000000000000${n}`,
+    story_id: `70000000000000000${n}`,
+    avatar: `s/${n}.png`,
+    title: `故事${n}`,
+    status,
+    visible_range: 'PRIVATE',
+  };
+}
+
+function setup(
+  opts: {
+    role?: Record<string, unknown>;
+    stories?: ManagedStory[] | ((page: number) => ManagedStory[]);
+  } = {},
+) {
+  const fake = fakeCreationDeps();
+  const role = {
+    id: ROLE_ID,
+    name: '林',
+    avatar: 'r/a.png',
+    background: 'r/b.png',
+    status: 'NEW',
+    visible_range: 'PRIVATE',
+    ...opts.role,
+  };
+  fake.on('GET /role', () => ({ ...role }));
+  fake.on('GET /story/page', (_p, q) => {
+    const s = opts.stories ?? [];
+    return { records: typeof s === 'function' ? s(q.page) : s, total: 0 };
+  });
+  for (const route of [
+    '/role/submit/review',
+    '/story/submit/review',
+    '/role/submit/review/cancel',
+    '/role/visible_range',
+    '/story/visible_range',
+  ])
+    fake.on(`PUT ${route}`, () => null);
+  const page = createManagePage(fake.deps);
+  page.onLoad({ id: ROLE_ID });
+  return { ...fake, page };
+}
+
+/** The order in which review requests went out. */
+const reviewCalls = (calls: Array<{ method: string; path: string }>) =>
+  calls.filter((c) => c.method === 'PUT').map((c) => c.path);
+
+describe('manage page', () => {
+  it('loads the role and the first page with picture addresses on show', async () => {
+    const { page, sent } = setup({ stories: [story(1)] });
+    await page.onShow();
+    expect(page.state.roleInfo.name).toBe('林');
+    expect(sent('GET /story/page')[0].data).toEqual({ page: 1, size: 10, roleId: ROLE_ID });
+    expect(page.state.storyList[0]).toMatchObject({ avatarUrl: 'https://img.test/imgStorage/s/1.png' });
+    expect(page.state.hasMore).toBe(false);
+  });
+
+  it('refuses to submit a role without storylines and sends nothing', async () => {
+    const { page, toasts, calls, modals } = setup();
+    await page.onShow();
+    await page.roleAction('submit');
+    expect(toasts).toEqual(['请先创建故事线再提审角色']);
+    expect(modals).toEqual([]);
+    expect(reviewCalls(calls)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a NEW role with one NEW storyline sends the storyline first',
+      [story(1)],
+      ['/story/submit/review', '/role/submit/review'],
+    ],
+    ['a role with two storylines is submitted alone', [story(1), story(2)], ['/role/submit/review']],
+    [
+      'a role whose only storyline is not NEW is submitted alone',
+      [story(1, 'REJECTED')],
+      ['/role/submit/review'],
+    ],
+  ])('%s', async (_name, stories, expected) => {
+    const { page, calls, modals, toasts } = setup({ stories });
+    await page.onShow();
+    await page.roleAction('submit');
+    expect(modals[0]).toEqual({ title: '确定要提交审核吗？', content: '审核通过后，角色将公开给所有用户' });
+    expect(reviewCalls(calls)).toEqual(expected);
+    expect(toasts).toEqual(expected.map(() => '提交审核成功'));
+  });
+
+  it.each([
+    [
+      'the only storyline of a NEW role sends the role first',
+      {},
+      [story(1)],
+      ['/role/submit/review', '/story/submit/review'],
+    ],
+    [
+      'a storyline of a REJECTED role goes alone',
+      { status: 'REJECTED' },
+      [story(1)],
+      ['/story/submit/review'],
+    ],
+    ['one of two storylines goes alone', {}, [story(1), story(2)], ['/story/submit/review']],
+  ])('%s', async (_name, role, stories, expected) => {
+    const { page, calls, modals } = setup({ role, stories });
+    await page.onShow();
+    await page.storyAction(page.state.storyList[0], 'submit');
+    expect(modals[0]).toEqual({ title: '确定要提交审核吗？', content: '审核通过后，故事线将公开给所有用户' });
+    expect(reviewCalls(calls)).toEqual(expected);
+    expect(calls.filter((c) => c.method === 'PUT' && c.path === '/story/submit/review')[0].data).toEqual({
+      id: story(1).id,
+    });
+  });
+
+  it('still sends the second of two coupled submissions when the first fails', async () => {
+    const { page, on, calls, toasts } = setup({ stories: [story(1)] });
+    on('PUT /story/submit/review', () => Promise.reject({ code: -1, message: '不行' }));
+    await page.onShow();
+    await page.roleAction('submit');
+    expect(reviewCalls(calls)).toEqual(['/story/submit/review', '/role/submit/review']);
+    expect(toasts).toEqual(['提交审核成功']);
+  });
+
+  it('sends nothing when the submission is not confirmed', async () => {
+    const { page, calls, answerModals } = setup({ stories: [story(1)] });
+    await page.onShow();
+    answerModals(false);
+    await page.roleAction('submit');
+    expect(reviewCalls(calls)).toEqual([]);
+  });
+
+  it.each([
+    ['cancel', '/role/submit/review/cancel', { id: ROLE_ID }, '撤销审核成功'],
+    ['shelve', '/role/visible_range', { id: ROLE_ID, visible_range: 'PUBLIC' }, '上架成功'],
+    ['unshelve', '/role/visible_range', { id: ROLE_ID, visible_range: 'PRIVATE' }, '下架成功'],
+  ] as const)('%s the role without confirmation', async (action, path, body, toast) => {
+    const { page, calls, modals, toasts } = setup();
+    await page.roleAction(action);
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([{ method: 'PUT', path, data: body }]);
+    expect(modals).toEqual([]);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('goes back to the first page on every show, and then pages on from there', async () => {
+    const { page, sent } = setup({ stories: () => Array.from({ length: 10 }, (_, i) => story(i)) });
+    await page.onShow();
+    await page.loadMore();
+    await page.loadMore();
+    expect(page.state.page).toBe(3);
+    expect(page.state.storyList).toHaveLength(30);
+    await page.onShow();
+    expect(page.state.page).toBe(1);
+    expect(page.state.storyList).toHaveLength(10);
+    await page.loadMore();
+    expect(sent('GET /story/page').map((c) => c.data.page)).toEqual([1, 2, 3, 1, 2]);
+  });
+
+  it('asks for one more page after exactly 10 and shows the end after an empty one', async () => {
+    const { page, sent } = setup({
+      stories: (n) => (n === 1 ? Array.from({ length: 10 }, (_, i) => story(i)) : []),
+    });
+    await page.onShow();
+    await page.loadMore();
+    expect(page.state.hasMore).toBe(false);
+    await page.loadMore();
+    expect(sent('GET /story/page')).toHaveLength(2);
+  });
+
+  it('drops a load asked for while one is in flight, and tells when storylines fail to load', async () => {
+    const { page, on, sent, toasts } = setup();
+    let release!: () => void;
+    on('GET /story/page', () => new Promise((resolve) => (release = () => resolve({ records: [] }))));
+    const first = page.loadStories();
+    await page.loadStories();
+    release();
+    await first;
+    expect(sent('GET /story/page')).toHaveLength(1);
+    on('GET /story/page', () => Promise.reject({ errMsg: 'timeout' }));
+    await page.loadStories();
+    expect(toasts).toEqual(['加载故事线失败']);
+  });
+
+  it('passes the role’s pictures to a first storyline only', async () => {
+    const { page, nav } = setup();
+    await page.onShow();
+    page.newStory();
+    const data = JSON.stringify({
+      avatar: 'r/a.png',
+      background: 'r/b.png',
+      avatarUrl: 'https://img.test/imgStorage/r/a.png',
+      backgroundUrl: 'https://img.test/imgStorage/r/b.png',
+    });
+    expect(nav).toEqual([
+      `navigateTo /pages/role/new-story?roleid=${ROLE_ID}&roleData=${encodeURIComponent(data)}`,
+    ]);
+    page.state.storyList = [story(1)];
+    page.newStory();
+    expect(nav[1]).toBe(`navigateTo /pages/role/new-story?roleid=${ROLE_ID}`);
+  });
+
+  it('deletes the role after confirmation and lands on the mine page; back always does', async () => {
+    const { page, on, nav, modals, toasts } = setup();
+    on('DELETE /role', () => null);
+    await page.deleteRole();
+    expect(modals[0]).toEqual({ title: '提示', content: '确定要删除角色吗？' });
+    expect(toasts).toEqual(['删除成功']);
+    page.back();
+    expect(nav).toEqual(['reLaunch /pages/mine/mine', 'reLaunch /pages/mine/mine']);
+  });
+
+  it('deletes a storyline after confirmation and reloads the list', async () => {
+    const { page, on, sent, modals } = setup({ stories: [story(1)] });
+    on('DELETE /story', () => null);
+    await page.deleteStory(story(1));
+    expect(modals[0]).toEqual({ title: '提示', content: '确定要删除故事吗？' });
+    expect(sent('DELETE /story')[0].data).toEqual({ id: story(1).id });
+    expect(sent('GET /story/page')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ id: '600000000000000001' }, '/pages/chats/chat?id=600000000000000001'],
+    [null, `/pages/chats/chat?mine=true&storyid=${story(1).id}&story_id=${story(1).story_id}`],
+  ])('starts a chat with an existing group %j or a new one', async (group, url) => {
+    const { page, on, nav, sent } = setup();
+    on('GET /chat/group/exist', () => group);
+    await page.startChat(story(1));
+    expect(sent('GET /chat/group/exist')[0].path).toBe(`/chat/group/exist?story_id=${story(1).id}`);
+    expect(nav).toEqual([`navigateTo ${url}`]);
+  });
+});

@@ -1,0 +1,248 @@
+// From Talewisp's records to a character card: the V3 card (and its V2 form for older apps), built
+// from the role, the storyline and its world book, with what the import kept given back where the
+// author has not changed the field since.
+import type { Json, JsonObject } from './card';
+import {
+  bookConfig,
+  CARD_LIMITS,
+  cut,
+  DEFAULT_CATEGORY,
+  DEFAULT_SEX,
+  splitRoleSetting,
+  type BookRow,
+  type KeptCard,
+} from './import';
+
+export interface ExportInput {
+  role: { name: string; introduction: string; sex: number; category: number };
+  story: {
+    title: string;
+    description: string;
+    model: 'NORMAL' | 'PROFESSION';
+    prologue: string;
+    prompt_before: string;
+    prompt_after: string;
+    blocking_words: string;
+    role_definition: string;
+  };
+  /** The storyline's world-book rows in their order. */
+  book: BookRow[];
+  kept: KeptCard | null;
+  /** The author's shown name, for a card that never had a creator. */
+  creator: string;
+  /** The role definition as text, for a storyline in "NORMAL" mode. */
+  normalDefinition: (roleDefinition: string) => string;
+}
+
+const V3_ONLY = [
+  'nickname',
+  'creator_notes_multilingual',
+  'source',
+  'group_only_greetings',
+  'assets',
+  'creation_date',
+  'modification_date',
+] as const;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function firstText(json: string): string {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '';
+  } catch {
+    return '';
+  }
+}
+
+function textList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+interface RowView {
+  keys: string[];
+  value: string;
+  model: 'AND' | 'OR';
+  position: 'CURRENT' | 'PRE' | 'POST';
+}
+
+function viewOf(row: BookRow): RowView {
+  let keys: string[] = [];
+  let config: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.book_key);
+    if (Array.isArray(parsed)) keys = parsed.filter((k): k is string => typeof k === 'string');
+  } catch {
+    /* a broken key list matches nothing and exports as none */
+  }
+  try {
+    const parsed: unknown = JSON.parse(row.config);
+    if (isObject(parsed)) config = parsed;
+  } catch {
+    /* defaults below */
+  }
+  const prompt = Array.isArray(config.prompt) ? config.prompt[0] : config.prompt;
+  return {
+    keys,
+    value: row.book_value,
+    model: config.model === 'AND' ? 'AND' : 'OR',
+    position: prompt === 'PRE' || prompt === 'POST' ? prompt : 'CURRENT',
+  };
+}
+
+/** Whether the world book is still the one the import wrote (order, keywords, content, mode, place). */
+function sameBook(a: BookRow[], b: BookRow[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, i) => JSON.stringify(viewOf(row)) === JSON.stringify(viewOf(b[i])));
+}
+
+/** The V3 card's `data` as the kept card had it, with the fields every V3 card has. */
+function baseData(kept: KeptCard | null): JsonObject {
+  const source = kept ? (kept.version === 'V1' ? kept.card : kept.card.data) : {};
+  const data: JsonObject = isObject(source) ? structuredClone(source) : {};
+  delete data.spec;
+  delete data.spec_version;
+  const defaults: [string, Json][] = [
+    ['name', ''],
+    ['description', ''],
+    ['personality', ''],
+    ['scenario', ''],
+    ['first_mes', ''],
+    ['mes_example', ''],
+    ['creator_notes', ''],
+    ['system_prompt', ''],
+    ['post_history_instructions', ''],
+    ['alternate_greetings', []],
+    ['tags', []],
+    ['creator', ''],
+    ['character_version', ''],
+    ['extensions', {}],
+    ['group_only_greetings', []],
+  ];
+  for (const [field, value] of defaults)
+    if (data[field] === undefined || data[field] === null) data[field] = value;
+  if (!isObject(data.extensions)) data.extensions = {};
+  return data;
+}
+
+function entryFrom(row: BookRow, order: number, base: JsonObject | undefined): JsonObject {
+  const view = viewOf(row);
+  const entry: JsonObject = base ? structuredClone(base) : {};
+  if (view.model === 'AND' && view.keys.length >= 2) {
+    entry.keys = [view.keys[0]];
+    entry.secondary_keys = view.keys.slice(1);
+    entry.selective = true;
+    // Several secondary keys must all occur: say so the way apps that read it expect.
+    const extensions = isObject(entry.extensions) ? entry.extensions : {};
+    if (view.keys.length > 2 || extensions.selectiveLogic !== undefined) {
+      extensions.selectiveLogic = view.keys.length > 2 ? 3 : 0;
+    }
+    entry.extensions = extensions;
+  } else {
+    entry.keys = view.keys;
+    entry.secondary_keys = [];
+    entry.selective = false;
+  }
+  entry.content = view.value;
+  entry.enabled = true;
+  entry.insertion_order = order;
+  entry.constant = typeof entry.constant === 'boolean' ? entry.constant : false;
+  entry.use_regex = typeof entry.use_regex === 'boolean' ? entry.use_regex : false;
+  if (!isObject(entry.extensions)) entry.extensions = {};
+  if (view.position === 'PRE') entry.position = 'before_char';
+  else if (view.position === 'POST') entry.position = 'after_char';
+  else if (entry.position === 'before_char' || entry.position === 'after_char') delete entry.position;
+  return entry;
+}
+
+function characterBook(input: ExportInput, data: JsonObject): JsonObject | undefined {
+  const kept = input.kept;
+  const originalBook = isObject(data.character_book) ? data.character_book : undefined;
+  if (kept && sameBook(input.book, kept.imported.book)) return originalBook;
+  const originals = originalBook && Array.isArray(originalBook.entries) ? originalBook.entries : [];
+  const imported = kept?.imported.book ?? [];
+  // Entries keep their own numbers while the rows stand in the order the import wrote them.
+  const sameOrder =
+    JSON.stringify(imported.map((r) => r.book_key)) === JSON.stringify(input.book.map((r) => r.book_key));
+  const entries: Json[] = input.book.map((row, i) => {
+    const index = kept?.imported.entryOf[row.book_key];
+    const base = index !== undefined && isObject(originals[index]) ? originals[index] : undefined;
+    if (!base) return entryFrom(row, i, undefined);
+    const before = imported.find((r) => r.book_key === row.book_key);
+    const untouched =
+      before !== undefined &&
+      !kept!.imported.merged?.includes(row.book_key) &&
+      JSON.stringify(viewOf(before)) === JSON.stringify(viewOf(row));
+    // An entry the author left alone goes back as the card had it ({{char}} and all).
+    const entry = untouched ? structuredClone(base) : entryFrom(row, i, base);
+    if (!sameOrder) entry.insertion_order = i;
+    else if (typeof base.insertion_order === 'number') entry.insertion_order = base.insertion_order;
+    return entry;
+  });
+  for (const index of kept?.imported.aside ?? []) {
+    if (originals[index] !== undefined) entries.push(structuredClone(originals[index]));
+  }
+  if (entries.length === 0 && !originalBook) return undefined;
+  const book: JsonObject = originalBook ? structuredClone(originalBook) : {};
+  if (!isObject(book.extensions)) book.extensions = {};
+  book.entries = entries;
+  return book;
+}
+
+export function buildCardV3(input: ExportInput): JsonObject {
+  const { role, story, kept } = input;
+  const imported = kept?.imported;
+  const data = baseData(kept);
+
+  if (!imported || role.name !== imported.name) data.name = role.name;
+  if (!imported || role.introduction !== imported.introduction) data.creator_notes = role.introduction;
+  if (!imported || story.model !== 'PROFESSION' || story.role_definition !== imported.role_definition) {
+    const setting =
+      story.model === 'PROFESSION' ? story.role_definition : input.normalDefinition(story.role_definition);
+    Object.assign(data, splitRoleSetting(setting));
+  }
+  const opening = firstText(story.prologue);
+  if (!imported || opening !== imported.prologue) data.first_mes = opening;
+  const before = firstText(story.prompt_before);
+  if (!imported || before !== imported.prompt_before) data.system_prompt = before;
+  const after = firstText(story.prompt_after);
+  if (!imported || after !== imported.prompt_after) data.post_history_instructions = after;
+  if (!kept && data.creator === '') data.creator = input.creator;
+
+  const book = characterBook(input, data);
+  if (book) data.character_book = book;
+  else delete data.character_book;
+
+  // What only Talewisp has rides in its own extension, and only when it differs from what an import
+  // of the card would give anyway.
+  const extensions = data.extensions as JsonObject;
+  const blocked = textList(story.blocking_words);
+  const own: JsonObject = {};
+  if (blocked.length > 0) own.blocking_words = blocked;
+  if (role.sex !== DEFAULT_SEX || role.category !== DEFAULT_CATEGORY) {
+    own.sex = role.sex;
+    own.category = role.category;
+  }
+  if (story.title !== cut(role.name, CARD_LIMITS.title)) own.title = story.title;
+  if (story.description !== role.introduction) own.description = story.description;
+  if (Object.keys(own).length > 0) extensions.talewisp = own;
+  else delete extensions.talewisp;
+
+  return { spec: 'chara_card_v3', spec_version: '3.0', data };
+}
+
+/** The same card for apps that read only V2: the V3 additions left out. */
+export function toCardV2(v3: JsonObject): JsonObject {
+  const data = structuredClone(v3.data) as JsonObject;
+  for (const field of V3_ONLY) delete data[field];
+  return { spec: 'chara_card_v2', spec_version: '2.0', data };
+}
+
+export { bookConfig };

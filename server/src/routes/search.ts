@@ -1,0 +1,96 @@
+// Search: the mixed hits for a keyword, the user's keyword history and the recommended keywords.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { ok } from '../http/envelope';
+import { MAX_PAGE_SIZE, pageArgs } from '../http/paging';
+import { sessionUser } from '../http/session';
+import { categoryLabel } from '../dictionary';
+import {
+  clearHistory,
+  historyOf,
+  recommendKeywords,
+  recordSearch,
+  search,
+  type SearchHit,
+} from '../search/store';
+
+export const MAX_KEYWORD_LENGTH = 50;
+
+const SearchQuery = Type.Object({
+  keyword: Type.String({ maxLength: 200 }),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+});
+
+/** What the results page reads of a hit, and nothing private (no e-mail, no role settings). */
+export function toHitRecord(hit: SearchHit) {
+  switch (hit.type) {
+    case 'role': {
+      const r = hit.row;
+      return {
+        type: 'role' as const,
+        role: {
+          id: r.id,
+          logic_id: r.logic_id,
+          avatar: r.avatar,
+          name: r.name,
+          introduction: r.introduction,
+          sex: r.sex,
+          category: r.category,
+          category_label: categoryLabel(r.category),
+          follower_count: r.follower_count,
+          user: { id: r.user_id, nick_name: r.nick_name ?? '' },
+        },
+      };
+    }
+    case 'user':
+      return { type: 'user' as const, user: hit.row };
+    case 'story': {
+      const s = hit.row;
+      return {
+        type: 'story' as const,
+        story: {
+          id: s.id,
+          story_id: s.story_id,
+          role_id: s.role_id,
+          avatar: s.avatar,
+          background: s.background,
+          title: s.title,
+          description: s.description,
+          model: s.model,
+          views: s.open_times,
+          open_times: s.open_times,
+        },
+      };
+    }
+  }
+}
+
+export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    '/api/user/search',
+    { schema: { querystring: SearchQuery }, config: { rateLimit: ctx.limit(120, 60_000) } },
+    async (request) => {
+      const userId = sessionUser(request);
+      // Blanks around a keyword find nothing more; a keyword of blanks only finds nothing.
+      const keyword = request.query.keyword.trim().slice(0, MAX_KEYWORD_LENGTH);
+      if (keyword === '') return ok([]);
+      const args = pageArgs(request.query, 20);
+      const hits = await search(db, keyword, args);
+      if (args.page === 1) await recordSearch(db, ctx, userId, keyword, hits.length > 0);
+      return ok(hits.map(toHitRecord));
+    },
+  );
+
+  app.get('/api/user/search/keyword/list', async (request) => ok(await historyOf(db, sessionUser(request))));
+
+  app.delete('/api/user/search', async (request) => {
+    await clearHistory(db, sessionUser(request));
+    return ok(null);
+  });
+
+  app.get('/api/public/search/recommend', async () => ok(await recommendKeywords(db)));
+}

@@ -1,0 +1,224 @@
+// Search: roles, users and storylines whose names or texts hold a keyword, ranked; each user's
+// keyword history; and the popular keywords offered as recommendations.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { DB } from '../db/database';
+import type { Id, IdGenerator } from '../db/ids';
+import { isPublished } from '../roles/catalogue';
+import type { RoleRow } from '../roles/records';
+import { isPublishedStory } from '../stories/catalogue';
+import type { StoryRow } from '../chat/stories';
+import type { Clock } from '../util/clock';
+
+export const HISTORY_LIMIT = 20;
+export const RECOMMEND_SIZE = 8;
+/** How many of the most popular keywords the recommendations are drawn from. */
+export const RECOMMEND_POOL = 40;
+/** Matches looked at per kind beyond the asked page, before ranking. */
+const CANDIDATES = 200;
+
+/** The keyword as a LIKE pattern that holds it anywhere; its own % _ and \ match only themselves. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function like(column: Expression<string>, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
+
+/** How well a name matches: the whole name, its start, anywhere; 0 when only the texts hold it. */
+export function nameScore(name: string, keyword: string): number {
+  const a = name.toLowerCase();
+  const k = keyword.toLowerCase();
+  if (a === k) return 4;
+  if (a.startsWith(k)) return 3;
+  if (a.includes(k)) return 2;
+  return 1;
+}
+
+export type SearchHit =
+  | { type: 'role'; score: number; heat: number; id: Id; row: RoleRow & { nick_name: string | null } }
+  | { type: 'user'; score: number; heat: number; id: Id; row: UserHitRow }
+  | { type: 'story'; score: number; heat: number; id: Id; row: StoryRow };
+
+export interface UserHitRow {
+  id: Id;
+  nick_name: string;
+  avatar: string;
+  introduction: string;
+  follower_count: number;
+  role_follower_count: number;
+}
+
+const KIND_ORDER = { role: 0, story: 1, user: 2 } as const;
+
+/** The hits of one page, best first: name matches before text matches, then the more popular. */
+export async function search(
+  db: DB,
+  keyword: string,
+  page: { limit: number; offset: number },
+): Promise<SearchHit[]> {
+  const pattern = containsPattern(keyword);
+  const cap = page.offset + page.limit + CANDIDATES;
+  const [roles, users, stories] = await Promise.all([
+    db
+      .selectFrom('roles')
+      .leftJoin('users', 'users.id', 'roles.user_id')
+      .selectAll('roles')
+      .select('users.nick_name')
+      .where(isPublished)
+      .where((eb) =>
+        eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
+      )
+      .orderBy('roles.follower_count', 'desc')
+      .orderBy('roles.id', 'desc')
+      .limit(cap)
+      .execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'nick_name', 'avatar', 'introduction', 'follower_count', 'role_follower_count'])
+      .where((eb) => eb.or([like(eb.ref('nick_name'), pattern), like(eb.ref('introduction'), pattern)]))
+      .orderBy('follower_count', 'desc')
+      .orderBy('id', 'desc')
+      .limit(cap)
+      .execute(),
+    db
+      .selectFrom('stories')
+      .innerJoin('roles', 'roles.id', 'stories.role_id')
+      .selectAll('stories')
+      .where(isPublishedStory)
+      .where('roles.status', '=', 'APPROVED')
+      .where('roles.visible_range', '=', 'PUBLIC')
+      .where((eb) =>
+        eb.or([like(eb.ref('stories.title'), pattern), like(eb.ref('stories.description'), pattern)]),
+      )
+      .orderBy('stories.open_times', 'desc')
+      .orderBy('stories.id', 'desc')
+      .limit(cap)
+      .execute(),
+  ]);
+  const hits: SearchHit[] = [
+    ...roles.map((row) => ({
+      type: 'role' as const,
+      score: nameScore(row.name, keyword),
+      heat: row.follower_count,
+      id: row.id,
+      row,
+    })),
+    ...stories.map((row) => ({
+      type: 'story' as const,
+      score: nameScore(row.title, keyword),
+      heat: row.open_times,
+      id: row.id,
+      row,
+    })),
+    ...users.map((row) => ({
+      type: 'user' as const,
+      score: nameScore(row.nick_name, keyword),
+      heat: row.follower_count + row.role_follower_count,
+      id: row.id,
+      row,
+    })),
+  ];
+  hits.sort(
+    (a, b) =>
+      b.score - a.score ||
+      b.heat - a.heat ||
+      KIND_ORDER[a.type] - KIND_ORDER[b.type] ||
+      (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+  );
+  return hits.slice(page.offset, page.offset + page.limit);
+}
+
+/** Puts the keyword at the top of the user's history (once) and keeps the newest few. */
+export async function recordSearch(
+  db: DB,
+  deps: { clock: Clock; ids: IdGenerator },
+  userId: Id,
+  keyword: string,
+  found: boolean,
+): Promise<void> {
+  const now = deps.clock.now();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('search_history')
+      .values({ id: deps.ids.next(), user_id: userId, keyword, searched_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: now }))
+      .execute();
+    const kept = trx
+      .selectFrom('search_history')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('searched_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(HISTORY_LIMIT);
+    await trx
+      .deleteFrom('search_history')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', kept)
+      .execute();
+    // Only keywords that found something can become recommendations.
+    if (found) {
+      await trx
+        .insertInto('search_keywords')
+        .values({ keyword, hits: 1, searched_at: now })
+        .onConflict((oc) =>
+          oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: now }),
+        )
+        .execute();
+    }
+  });
+}
+
+export async function historyOf(db: DB, userId: Id): Promise<string[]> {
+  const rows = await db
+    .selectFrom('search_history')
+    .select('keyword')
+    .where('user_id', '=', userId)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return rows.map((r) => r.keyword);
+}
+
+export async function clearHistory(db: DB, userId: Id): Promise<void> {
+  await db.deleteFrom('search_history').where('user_id', '=', userId).execute();
+}
+
+/**
+ * A few popular keywords, drawn afresh on each call from the most searched ones; while few keywords
+ * have been searched, the names of the most subscribed roles fill the pool.
+ */
+export async function recommendKeywords(
+  db: DB,
+  random: () => number = Math.random,
+  size = RECOMMEND_SIZE,
+): Promise<string[]> {
+  const popular = await db
+    .selectFrom('search_keywords')
+    .select('keyword')
+    .orderBy('hits', 'desc')
+    .orderBy('searched_at', 'desc')
+    .limit(RECOMMEND_POOL)
+    .execute();
+  const pool = popular.map((r) => r.keyword);
+  if (pool.length < RECOMMEND_POOL) {
+    const names = await db
+      .selectFrom('roles')
+      .select('roles.name')
+      .where(isPublished)
+      .orderBy('roles.follower_count', 'desc')
+      .limit(RECOMMEND_POOL)
+      .execute();
+    for (const { name } of names) {
+      if (pool.length >= RECOMMEND_POOL) break;
+      if (!pool.includes(name)) pool.push(name);
+    }
+  }
+  // Fisher-Yates over a copy, then the first `size`.
+  for (let i = pool.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [pool[i], pool[j]] = [pool[j], pool[i]];
+  }
+  return pool.slice(0, size);
+}

@@ -1,0 +1,186 @@
+// Search: ranked mixed hits with wildcards taken literally, the user's history, the recommendations.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { containsPattern } from '../src/search/store';
+import { call, createTestApp, signUp, type TestApp } from './helpers';
+
+let t: TestApp;
+let me: { token: string; user: any };
+let nextId = 5000n;
+let author: bigint;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  me = await signUp(t);
+  author = nextId++;
+  await t.app.ctx.db
+    .insertInto('users')
+    .values({
+      id: author,
+      email: 'author@example.com',
+      password_hash: 'x',
+      nick_name: '雾港作者',
+      introduction: '写侦探故事',
+      date_created: '',
+      date_updated: '',
+    })
+    .execute();
+});
+afterEach(async () => t.close());
+
+async function role(
+  name: string,
+  extra: { introduction?: string; followers?: number; hidden?: boolean } = {},
+) {
+  const id = nextId++;
+  await t.app.ctx.db
+    .insertInto('roles')
+    .values({
+      id,
+      logic_id: id,
+      user_id: author,
+      name,
+      avatar: '',
+      sex: 1,
+      category: 4,
+      introduction: extra.introduction ?? '',
+      status: 'APPROVED',
+      visible_range: extra.hidden ? 'PRIVATE' : 'PUBLIC',
+      follower_count: extra.followers ?? 0,
+      date_created: '',
+      date_updated: '',
+    })
+    .execute();
+  return id;
+}
+
+async function story(roleId: bigint, title: string, description = '') {
+  const id = nextId++;
+  await t.app.ctx.db
+    .insertInto('stories')
+    .values({
+      id,
+      story_id: id,
+      role_id: roleId,
+      user_id: author,
+      title,
+      description,
+      avatar: '',
+      open_times: 7,
+      status: 'APPROVED',
+      visible_range: 'PUBLIC',
+      date_created: '',
+      date_updated: '',
+    })
+    .execute();
+  return id;
+}
+
+async function search(keyword: string, extra: Record<string, string> = {}) {
+  const res = await call(t.app, 'GET', '/api/user/search', { token: me.token, query: { keyword, ...extra } });
+  expect(res.body.code).toBe(0);
+  return res.body.data as Array<{ type: string; role?: any; user?: any; story?: any }>;
+}
+
+const label = (hit: { type: string; role?: any; user?: any; story?: any }) =>
+  hit.type === 'role'
+    ? `role:${hit.role.name}`
+    : hit.type === 'user'
+      ? `user:${hit.user.nick_name}`
+      : `story:${hit.story.title}`;
+
+describe('search', () => {
+  it('finds roles, users and storylines, names before texts, the more popular first', async () => {
+    const detective = await role('侦探陆沉舟', { followers: 10 });
+    await role('陆沉舟', { followers: 1 });
+    await role('书店店主', { introduction: '她也读陆沉舟的侦探小说', followers: 99 });
+    await role('隐藏的陆沉舟', { hidden: true });
+    await story(detective, '陆沉舟的雾港', '一桩命案');
+    const hits = await search('陆沉舟');
+    expect(hits.map(label)).toEqual([
+      'role:陆沉舟',
+      'story:陆沉舟的雾港',
+      'role:侦探陆沉舟',
+      'role:书店店主',
+    ]);
+    const story0 = hits[1].story;
+    expect(story0).toMatchObject({ views: 7, title: '陆沉舟的雾港' });
+    const users = await search('侦探');
+    const userHit = users.find((h) => h.type === 'user');
+    expect(userHit?.user).toMatchObject({ nick_name: '雾港作者', follower_count: 0, role_follower_count: 0 });
+    expect(userHit?.user).not.toHaveProperty('email');
+    expect(userHit?.user).not.toHaveProperty('password_hash');
+    expect(hits[0].role).toMatchObject({ category_label: '悬疑', user: { nick_name: '雾港作者' } });
+  });
+
+  it.each([
+    ['%', ['role:100%纯度']],
+    ['_', ['role:下_划线']],
+    ['\\', ['role:反\\斜杠']],
+    ["' or 1=1 --", []],
+  ])('takes %j literally', async (keyword, expected) => {
+    await role('100%纯度');
+    await role('下_划线');
+    await role('反\\斜杠');
+    await role('普通角色');
+    expect((await search(keyword)).map(label)).toEqual(expected);
+  });
+
+  it('escapes the LIKE wildcards and its escape character', () => {
+    expect(containsPattern('a%b_c\\d')).toBe('%a\\%b\\_c\\\\d%');
+  });
+
+  it('pages the hits with page and size', async () => {
+    for (let i = 0; i < 25; i++) await role(`星${String(i).padStart(2, '0')}`, { followers: 100 - i });
+    const first = await search('星', { page: '1', size: '20' });
+    const second = await search('星', { page: '2', size: '20' });
+    expect(first).toHaveLength(20);
+    expect(second).toHaveLength(5);
+    expect(new Set([...first, ...second].map(label)).size).toBe(25);
+  });
+
+  it('keeps the history newest first without repeats, per user, and clears it', async () => {
+    await role('阿狸');
+    for (const keyword of ['阿狸', '猫 咪', '阿狸', '  ']) {
+      t.clock.advance(1000);
+      await search(keyword);
+    }
+    const list = await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token });
+    expect(list.body.data).toEqual(['阿狸', '猫 咪']);
+
+    const other = await signUp(t);
+    const theirs = await call(t.app, 'GET', '/api/user/search/keyword/list', { token: other.token });
+    expect(theirs.body.data).toEqual([]);
+    await call(t.app, 'DELETE', '/api/user/search', { token: other.token });
+    expect(
+      (await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token })).body.data,
+    ).toHaveLength(2);
+
+    await call(t.app, 'DELETE', '/api/user/search', { token: me.token });
+    expect(
+      (await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token })).body.data,
+    ).toEqual([]);
+    expect((await call(t.app, 'GET', '/api/user/search/keyword/list')).status).toBe(401);
+  });
+
+  it('recommends keywords that found something, a different set on each call', async () => {
+    for (let i = 0; i < 30; i++) await role(`推荐${i}`);
+    for (let i = 0; i < 30; i++) await search(`推荐${i}`);
+    await search('没有这个角色');
+    const sets = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      const res = await call(t.app, 'GET', '/api/public/search/recommend');
+      const words = res.body.data as string[];
+      expect(words).toHaveLength(8);
+      expect(words).not.toContain('没有这个角色');
+      sets.add([...words].sort().join());
+    }
+    expect(sets.size).toBeGreaterThan(1);
+  });
+
+  it('fills the recommendations with popular role names while few keywords were searched', async () => {
+    await role('林晚星', { followers: 5 });
+    await role('私密', { hidden: true });
+    const res = await call(t.app, 'GET', '/api/public/search/recommend');
+    expect(res.body.data).toEqual(['林晚星']);
+  });
+});
