@@ -153,7 +153,7 @@ describe('two service processes on one database', () => {
     expect(new Set(titles.map((r) => r.title)).size).toBe(titles.length);
   });
 
-  it('let exactly one of two racing check-ins and token renewals through', async () => {
+  it('let exactly one of two racing check-ins, token renewals and orders for the last piece through', async () => {
     const token = await signIn(a);
     const checkIns = await Promise.all([a, b].map((s) => api(s, 'PUT', '/api/user/check_in', token, {})));
     expect(checkIns.map((r) => r.code).sort()).toEqual([-1, 0]);
@@ -162,6 +162,27 @@ describe('two service processes on one database', () => {
       [a, b].map((s) => api(s, 'PUT', '/api/user/token/refresh', token, { refresh_token: token })),
     );
     expect(renewed.map((r) => r.code).sort()).toEqual([-1, 0]);
+
+    // The last piece of a product, ordered through both at once.
+    const date = '2025-06-01 08:00:00';
+    await opened.db
+      .insertInto('products')
+      .values({ id: 1n, title: '最后一件', price: 0, stock: 1, date_created: date, date_updated: date })
+      .execute();
+    const fresh = await signIn(b);
+    const orders = await Promise.all(
+      [a, b].map((s) => api(s, 'POST', '/api/order', fresh, { product_id: '1', count: 1 })),
+    );
+    expect(orders.map((r) => r.code).sort()).toEqual([-1, 0]);
+    const left = await opened.db
+      .selectFrom('products')
+      .select('stock')
+      .where('id', '=', 1n)
+      .executeTakeFirst();
+    expect(left?.stock).toBe(0);
+    expect(
+      await opened.db.selectFrom('orders').select('id').where('product_id', '=', 1n).execute(),
+    ).toHaveLength(1);
   });
 
   it('mint ids that never collide under concurrent inserts', async () => {
