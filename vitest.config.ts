@@ -4,6 +4,14 @@ import { defineConfig } from 'vitest/config';
 
 const alias = { '@': fileURLToPath(new URL('./client/src', import.meta.url)) };
 
+const server = {
+  environment: 'node' as const,
+  include: ['server/test/**/*.test.ts'],
+  testTimeout: 20000,
+  // Some suites seed the whole demo catalogue, pictures included, before they start.
+  hookTimeout: 60000,
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,16 +24,21 @@ export default defineConfig({
           include: ['client/test/**/*.test.ts'],
         },
       },
-      {
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/test/**/*.test.ts'],
-          testTimeout: 20000,
-          // Some suites seed the whole demo catalogue, pictures included, before they start.
-          hookTimeout: 60000,
-        },
-      },
+      { test: { name: 'server', ...server } },
+      // The service tests again on PostgreSQL, when a server for them is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                ...server,
+                // Tests of the SQLite file itself (its pragmas, its backups) have nothing to say here.
+                exclude: ['server/test/database.test.ts', 'server/test/admin.test.ts'],
+                env: { TALEWISP_TEST_DIALECT: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

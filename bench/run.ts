@@ -8,6 +8,7 @@ for (const bench of [
   'bench/load.ts',
   'bench/pageload.ts',
   'bench/stream.ts',
+  'bench/scale.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });

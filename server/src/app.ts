@@ -5,9 +5,11 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from './context';
-import { migrateToLatest, openDatabase, type DB } from './db/database';
-import { createIdGenerator, type IdGenerator } from './db/ids';
+import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
+import type { IdGenerator } from './db/ids';
+import { leaseWorker, type WorkerLease } from './db/workers';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
@@ -16,6 +18,7 @@ import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
+import { openPictureStore, type PictureStore } from './images/store';
 import { scheduleUploadSweeps } from './images/sweep';
 import { MAX_UPLOAD_BYTES } from './images/uploads';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer';
@@ -61,6 +64,8 @@ export interface AppDeps {
   writer?: ReplyWriter;
   /** Timings of the reply stream (tests). */
   replyStream?: ReplyStreamOptions;
+  /** The picture store; without one the settings choose. */
+  pictures?: PictureStore;
 }
 
 declare module 'fastify' {
@@ -85,20 +90,26 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   let db = deps.db;
-  let closeDatabase = async () => {};
+  let opened: OpenedDatabase | null = null;
   if (!db) {
-    const opened = openDatabase(paths.database);
+    opened = openConfiguredDatabase(settings, paths.database);
     db = opened.db;
-    closeDatabase = () => opened.close();
-    await migrateToLatest(db);
+    await migrateToLatest(db, opened.schema);
   }
-
-  const ids = deps.ids ?? createIdGenerator(clock);
+  let ids = deps.ids;
+  let lease: WorkerLease | null = null;
+  if (!ids) {
+    lease = await leaseWorker(db, clock, {
+      onError: (err) => app.log.error({ err }, 'worker lease renewal failed'),
+    });
+    ids = lease.ids;
+  }
   const reviewer = createAutoReviewer(db, { clock, ids }, settings, app.log);
   const ctx: AppContext = {
     settings,
     paths,
     db,
+    pictures: deps.pictures ?? openPictureStore(settings, paths.images),
     clock,
     ids,
     mailer:
@@ -117,7 +128,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     reviewer.stop();
     await reviewer.idle();
-    await closeDatabase();
+    await lease?.release();
+    await opened?.close();
   });
   await reviewer.resume();
 
@@ -145,6 +157,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Answers while the process lives, for a proxy or a supervisor.
   app.get('/healthz', async () => ({ status: 'ok' }));
+  // Whether this process should be sent requests: it is not stopping, and reaches its database and
+  // its picture store. A proxy takes a process that answers 503 out of its rotation.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/readyz', async (_request, reply) => {
+    const failed: string[] = [];
+    if (stopping) failed.push('stopping');
+    else {
+      await sql`select 1`.execute(ctx.db).catch(() => failed.push('database'));
+      await ctx.pictures.check().catch(() => failed.push('pictures'));
+    }
+    if (failed.length > 0) return reply.code(503).send({ status: 'unavailable', failed });
+    return { status: 'ok' };
+  });
 
   dictRoutes(app, ctx);
   accountRoutes(app, ctx);
@@ -168,9 +196,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   authorRoutes(app, ctx);
   cardRoutes(app, ctx);
   shopRoutes(app, ctx);
-  scheduleUploadSweeps(app, { db, imagesDir: paths.images, clock });
+  scheduleUploadSweeps(app, { db, store: ctx.pictures, clock });
   imageRoutes(app, {
-    images: paths.images,
+    store: ctx.pictures,
     cache: paths.imageCache,
     clock,
     resizesPerMinute: ctx.limit(120, 60_000).max,

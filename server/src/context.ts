@@ -1,6 +1,7 @@
 // What every route module is given: the settings and the injected services.
 import type { DB } from './db/database';
 import type { IdGenerator } from './db/ids';
+import type { PictureStore } from './images/store';
 import type { LimitFor } from './http/security';
 import type { Mailer } from './mail/mailer';
 import type { AutoReviewer } from './review/auto';
@@ -11,6 +12,8 @@ export interface AppContext {
   settings: Settings;
   paths: ReturnType<typeof dataPaths>;
   db: DB;
+  /** Where uploads and the service's own pictures are kept. */
+  pictures: PictureStore;
   clock: Clock;
   ids: IdGenerator;
   mailer: Mailer;

@@ -48,6 +48,16 @@ export interface Settings {
   passwordCost: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
+  /** A postgres:// address; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables; null for the connection's own search path. */
+  databaseSchema: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long a stopping process lets the replies being written finish before it stops them. */
+  stopGraceMs: number;
+  /** Pictures in an S3-compatible object store; null keeps them in the data folder. */
+  imageStore: S3Settings | null;
   /** The outside pages the wallet opens in the browser (empty: not offered yet). */
   outsidePages: { cardShop: string; sponsor: string };
 }
@@ -63,6 +73,11 @@ export interface AiSettings {
   modelMap: Record<string, string>;
   /** Extra wait of the offline writer, to try slow replies. */
   offlineDelayMs: number;
+  /**
+   * How much longer than the time-out a chat's reply lock lasts: a process killed while writing
+   * leaves its chats locked this much past the time-out.
+   */
+  lockMarginMs: number;
 }
 
 export class SettingsError extends Error {
@@ -164,6 +179,7 @@ function aiSettings(env: Env): AiSettings {
     timeoutMs: integer(env, 'AI_TIMEOUT_MS', 120_000, 100, 300_000),
     modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
     offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
+    lockMarginMs: integer(env, 'CHAT_LOCK_MARGIN_MS', 30_000, 1_000, 600_000),
   };
 }
 
@@ -238,11 +254,62 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitScale,
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     ai: aiSettings(env),
+    ...databaseSettings(env),
+    stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),
+    imageStore: imageStoreSettings(env),
     outsidePages: {
       cardShop: outsideAddress(env, 'CARD_SHOP_URL'),
       sponsor: outsideAddress(env, 'SPONSOR_URL'),
     },
   };
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Without a trailing "/"; may be empty. */
+  prefix: string;
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** Reads IMAGE_STORE ("s3://bucket/prefix"); null for anything else. */
+export function parseImageStore(raw: string): { bucket: string; prefix: string } | null {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/.*)?$/.exec(raw);
+  if (!m) return null;
+  const prefix = (m[2] ?? '').split('/').filter(Boolean).join('/');
+  return { bucket: m[1], prefix };
+}
+
+function imageStoreSettings(env: Env): S3Settings | null {
+  const raw = text(env, 'IMAGE_STORE');
+  if (raw === undefined) return null;
+  const place = parseImageStore(raw);
+  if (!place) throw new SettingsError(`IMAGE_STORE must look like s3://bucket/prefix, got "${raw}"`);
+  const endpoint = text(env, 'S3_ENDPOINT');
+  return {
+    ...place,
+    endpoint: endpoint === undefined ? null : origin(endpoint, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+  };
+}
+
+function databaseSettings(env: Env) {
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never echo the value: it may hold a password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA') ?? null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError(
+      `DATABASE_SCHEMA must be lower-case letters, digits and _, got "${databaseSchema}"`,
+    );
+  }
+  return { databaseUrl, databaseSchema, databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500) };
 }
 
 /** The fixed places inside the data folder. */

@@ -1,4 +1,6 @@
 import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
 import { CODE_MAX_FAILURES } from '../src/accounts/codes';
@@ -246,6 +248,28 @@ describe('login', () => {
       expect(messages.filter((m) => m === '邮箱或密码错误')).toHaveLength(10);
       expect(messages.filter((m) => m === '登录失败次数过多，请稍后再试')).toHaveLength(5);
     } finally {
+      await strict.close();
+    }
+  });
+
+  it('counts failures across every service process on the database', async () => {
+    const strict = await createTestApp({ RATE_LIMIT_SCALE: '1' });
+    // A second process: its own app and memory, the same database.
+    const other = await buildApp(strict.settings, {
+      db: strict.app.ctx.db,
+      clock: strict.clock,
+      mailer: strict.mailer,
+    });
+    try {
+      const email = uniqueEmail();
+      await register(strict, email);
+      const attempt = (app: FastifyInstance, password: string) =>
+        call(app, 'POST', '/api/public/login/user', { body: { user: email, password } });
+      for (let i = 0; i < 10; i++) await attempt(i % 2 ? other : strict.app, 'wrong-pw');
+      expect((await attempt(other, 'secret123')).body.message).toBe('登录失败次数过多，请稍后再试');
+      expect((await attempt(strict.app, 'secret123')).body.message).toBe('登录失败次数过多，请稍后再试');
+    } finally {
+      await other.close();
       await strict.close();
     }
   });

@@ -6,7 +6,14 @@ import { loadSettings, SettingsError } from '../src/settings';
 describe('reply writer settings', () => {
   it('default to the offline writer', () => {
     const { ai } = loadSettings({});
-    expect(ai).toEqual({ baseUrl: null, apiKey: '', timeoutMs: 120_000, modelMap: {}, offlineDelayMs: 0 });
+    expect(ai).toEqual({
+      baseUrl: null,
+      apiKey: '',
+      timeoutMs: 120_000,
+      modelMap: {},
+      offlineDelayMs: 0,
+      lockMarginMs: 30_000,
+    });
     expect(modelCatalogue(ai).model).toEqual([
       { id: 'deepseek-r1', name: 'DeepSeek-R1（离线）', line: '默认线路' },
     ]);

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, createTestApp, signUp, type TestApp } from './helpers';
+import { call, createTestApp, failInserts, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
@@ -98,13 +97,12 @@ describe('check-in', () => {
 
   it('writes neither the check-in nor the grant when the grant fails, so a retry still checks in', async () => {
     t.clock.ms = at(6, 4);
-    await sql`CREATE TRIGGER no_grant BEFORE INSERT ON wallet_records
-      BEGIN SELECT RAISE(ABORT, 'ledger down'); END`.execute(t.app.ctx.db);
+    const mend = await failInserts(t.app.ctx.db, 'wallet_records');
     expect((await checkIn()).code).toBe(-1);
     expect(await t.app.ctx.db.selectFrom('check_ins').selectAll().execute()).toEqual([]);
     expect(await fragments()).toBe(0);
 
-    await sql`DROP TRIGGER no_grant`.execute(t.app.ctx.db);
+    await mend();
     expect((await checkIn()).data).toEqual({ star_fragment: 10, continuously: 1 });
   });
 

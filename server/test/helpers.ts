@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { runAdmin } from '../src/admin/run';
 import { buildApp, type AppDeps } from '../src/app';
+import { dialectOf } from '../src/db/dialect';
 import type { MailMessage, Mailer } from '../src/mail/mailer';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -44,12 +46,66 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL server the service tests run on as well, when the run asks for it: each test app gets
+ * a schema of its own there, dropped when it closes.
+ */
+export const testPostgresUrl =
+  process.env.TALEWISP_TEST_DIALECT === 'postgres' ? (process.env.TEST_DATABASE_URL ?? null) : null;
+
+let schemaCounter = 0;
+let workerDatabase: Promise<string> | null = null;
+
+/**
+ * A database per test process, a schema per test app inside it: test files running side by side never
+ * see each other's catalogue (the migrator looks through every schema of its database).
+ */
+async function workerDatabaseUrl(base: string): Promise<string> {
+  workerDatabase ??= (async () => {
+    const name = `talewisp_w${process.pid}`;
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(`create database ${name}`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42P04') throw err;
+    } finally {
+      await client.end();
+    }
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return workerDatabase;
+}
+
+/** Settings of a fresh database: a new schema on the test PostgreSQL server, or none (SQLite). */
+export async function testDatabaseEnv(): Promise<Record<string, string>> {
+  if (!testPostgresUrl) return {};
+  schemaCounter += 1;
+  const schema = `t${schemaCounter}_${Math.random().toString(36).slice(2, 8)}`;
+  const url = await workerDatabaseUrl(testPostgresUrl);
+  return { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' };
+}
+
+export async function dropTestSchema(settings: Settings): Promise<void> {
+  if (!settings.databaseUrl || !settings.databaseSchema) return;
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${settings.databaseSchema} cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function createTestApp(
   env: Record<string, string> = {},
   deps: Pick<AppDeps, 'writer' | 'db' | 'replyStream'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({
+    ...(await testDatabaseEnv()),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     PUBLIC_ORIGIN: 'http://talewisp.test',
@@ -58,6 +114,8 @@ export async function createTestApp(
     RATE_LIMIT_SCALE: '1000',
     // Cheap hashes keep the many sign-ups of the tests fast; the cost itself is tested on its own.
     PASSWORD_COST: '12',
+    // Closing stops replies at once; tests of the grace itself set their own.
+    STOP_GRACE_MS: '0',
     ...env,
   });
   const clock = new FakeClock();
@@ -71,6 +129,7 @@ export async function createTestApp(
     dataDir,
     async close() {
       await app.close();
+      await dropTestSchema(settings);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -176,22 +235,51 @@ export function multipart(
   };
 }
 
-/** Every row of every table of the app's database, in a form that compares. */
-export async function snapshot(t: TestApp): Promise<string> {
+/** Makes every insert into `table` fail, as a broken store would; call the result to mend it. */
+export async function failInserts(db: Kysely<any>, table: string): Promise<() => Promise<void>> {
+  const name = sql.id(`no_insert_${table}`);
+  if (dialectOf(db) === 'postgres') {
+    await sql`create function ${name}() returns trigger language plpgsql as
+      $$ begin raise exception 'store down'; end $$`.execute(db);
+    await sql`create trigger ${name} before insert on ${sql.table(table)}
+      for each row execute function ${name}()`.execute(db);
+    return async () => {
+      await sql`drop trigger ${name} on ${sql.table(table)}`.execute(db);
+      await sql`drop function ${name}()`.execute(db);
+    };
+  }
+  await sql`create trigger ${name} before insert on ${sql.table(table)}
+    begin select raise(abort, 'store down'); end`.execute(db);
+  return async () => {
+    await sql`drop trigger ${name}`.execute(db);
+  };
+}
+
+/**
+ * Every row of every table of the app's database, in a form that compares (rows in a fixed order).
+ * The worker leases are left out: they are the process's own bookkeeping, renewed on a timer.
+ */
+export async function snapshotDatabase(t: TestApp): Promise<string> {
   const { db } = t.app.ctx;
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-    order by name`.execute(db);
+  const schema = t.settings.databaseSchema;
+  const tables = (await db.introspection.getTables())
+    .filter((table) => !schema || table.schema === schema)
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_') && name !== 'worker_leases')
+    .sort();
   const parts: string[] = [];
-  for (const { name } of tables.rows) {
-    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
-    parts.push(
-      name,
-      JSON.stringify(rows.rows, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
+  for (const name of tables) {
+    const rows = await sql`select * from ${sql.table(name)}`.execute(db);
+    const lines = rows.rows.map((row) =>
+      JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
     );
+    parts.push(name, JSON.stringify(lines.sort()));
   }
   return parts.join('\n');
 }
+
+/** The database's rows, for tests that compare before and after. */
+export const snapshot = snapshotDatabase;
 
 /** Uploads `file` into upload folder `type` as the holder of `token`; the stored path, or a throw. */
 export async function uploadFile(

@@ -44,7 +44,7 @@ function badPlanLines(sqlite: SQLite.Database, seen: Seen): string[] {
     .filter((line) => /^SCAN (?!CONSTANT ROW)/.test(line) || /USE TEMP B-TREE/.test(line));
 }
 
-let opened: OpenedDatabase;
+let opened: OpenedDatabase & { sqlite: SQLite.Database };
 let t: TestApp;
 let seen: Seen[];
 let story: SeededStory;

@@ -385,7 +385,7 @@ describe('unused uploads', () => {
     expect(report.body.code).toBe(0);
     t.clock.advance(25 * 3_600_000);
     const fresh = await send();
-    const removed = await sweepUploads(t.app.ctx.db, dataPaths(t.settings).images, t.clock.now());
+    const removed = await sweepUploads(t.app.ctx.db, t.app.ctx.pictures, t.clock.now());
     expect(removed).toBeGreaterThanOrEqual(2);
     expect([own.body.data, evidence, fresh].map((p) => existsSync(file(p)))).toEqual([true, true, true]);
     expect([avatar, unused].map((p) => existsSync(file(p)))).toEqual([false, false]);

@@ -11,6 +11,10 @@ export const backupCommand: AdminCommand = {
   async run({ sqlite, io }, args) {
     const { values, positionals } = parseCommandArgs(args, { force: { type: 'boolean' } });
     if (positionals.length !== 1) throw new UsageError('expected one file to write');
+    if (!sqlite) {
+      io.err('the database is PostgreSQL: back it up with pg_dump');
+      return 1;
+    }
     const file = resolve(positionals[0]);
     if (existsSync(file) && !values.force) {
       io.err(`${file} exists; pass --force to overwrite it`);

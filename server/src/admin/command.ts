@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type { DB } from '../db/database';
+import type { IdGenerator } from '../db/ids';
 import type { Settings } from '../settings';
 import type { Clock } from '../util/clock';
 
@@ -14,9 +15,12 @@ export interface AdminIo {
 export interface AdminContext {
   db: DB;
   /** The SQLite connection under `db`, for what only it can do (an online backup). */
-  sqlite: SQLite.Database;
+  /** Null when the service runs on PostgreSQL. */
+  sqlite: SQLite.Database | null;
   settings: Settings;
   clock: Clock;
+  /** Ids under a worker number of the command's own, so a running service never mints the same. */
+  ids: IdGenerator;
   io: AdminIo;
 }
 

@@ -1,5 +1,5 @@
 // admin notice: write a text notice onto one user's conversation list, or everyone's.
-import { createIdGenerator, parseId } from '../db/ids';
+import { parseId } from '../db/ids';
 import { sendNotice } from '../messages/broadcast';
 import type { AdminCommand } from './command';
 import { parseCommandArgs, UsageError } from './command';
@@ -11,7 +11,7 @@ export const noticeCommand: AdminCommand = {
   name: 'notice',
   summary: 'send a text notice to a user (by id) or to all users',
   usage: 'notice <user id|all> <title> <content>',
-  async run({ db, clock, io }, args) {
+  async run({ db, clock, ids, io }, args) {
     const { positionals } = parseCommandArgs(args, {});
     const [target, rawTitle, ...words] = positionals;
     const title = rawTitle?.trim() ?? '';
@@ -25,7 +25,7 @@ export const noticeCommand: AdminCommand = {
       if (id === null) throw new UsageError(`not a user id: ${target}`);
       to = id;
     }
-    const reached = await sendNotice(db, { clock, ids: createIdGenerator(clock) }, to, { title, content });
+    const reached = await sendNotice(db, { clock, ids }, to, { title, content });
     if (reached === 0 && to !== 'all') {
       io.err(`no user ${to}`);
       return 1;

@@ -1,5 +1,6 @@
 // Dispatches one admin command line: help, the command's own help, usage errors, the database.
-import { migrateToLatest, openDatabase } from '../db/database';
+import { migrateToLatest, openConfiguredDatabase } from '../db/database';
+import { leaseWorker } from '../db/workers';
 import { dataPaths, type Settings } from '../settings';
 import type { Clock } from '../util/clock';
 import { UsageError, type AdminIo } from './command';
@@ -43,10 +44,16 @@ export async function runAdmin(
     io.out(`usage: npm run admin -- ${command.usage}\n${command.summary}`);
     return 0;
   }
-  const opened = openDatabase(dataPaths(settings).database);
+  const opened = openConfiguredDatabase(settings, dataPaths(settings).database);
   try {
-    await migrateToLatest(opened.db);
-    return await command.run({ db: opened.db, sqlite: opened.sqlite, settings, clock, io }, rest);
+    await migrateToLatest(opened.db, opened.schema);
+    const lease = await leaseWorker(opened.db, clock);
+    try {
+      const ctx = { db: opened.db, sqlite: opened.sqlite, settings, clock, ids: lease.ids, io };
+      return await command.run(ctx, rest);
+    } finally {
+      await lease.release();
+    }
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${command.name}: ${err.message}`);

@@ -1,8 +1,7 @@
 // Card records: an imported card's role, storyline, world book and kept fields written in one
 // transaction, and what an export reads back.
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { DB } from '../db/database';
+import type { PictureStore } from '../images/store';
 import type { Id, IdGenerator } from '../db/ids';
 import type { RoleRow, StoryRow } from '../chat/stories';
 import type { BookRow, ImportPlan, KeptCard } from './import';
@@ -75,9 +74,9 @@ export async function insertImportedCard(
 }
 
 /** Takes back a picture stored for an import that then failed, so a failed import leaves nothing. */
-export async function removeUpload(db: DB, imagesDir: string, path: string): Promise<void> {
+export async function removeUpload(db: DB, store: PictureStore, path: string): Promise<void> {
   await db.deleteFrom('uploads').where('path', '=', path).execute();
-  await unlink(join(imagesDir, ...path.split('/'))).catch(() => undefined);
+  await store.delete(path).catch(() => undefined);
 }
 
 export interface CardSource {

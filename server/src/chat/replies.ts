@@ -85,13 +85,13 @@ export interface ReplyService {
   send(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord>;
   /** Writes the reply to a stored user message again, replacing whatever followed it. */
   regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
-  /** Stops the writers at work (each releases its lock) and waits for them. */
-  close(): Promise<void>;
+  /** Lets the writers at work finish for up to graceMs, then stops them (each releases its lock). */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** The lock outlives the writer's time-out, so a live writer never loses it. */
-export function lockTtlFor(timeoutMs: number): number {
-  return timeoutMs + 30_000;
+export function lockTtlFor(timeoutMs: number, marginMs = 30_000): number {
+  return timeoutMs + marginMs;
 }
 
 interface Scene {
@@ -374,7 +374,15 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       return track(write({ scene, fence, answer, replace: true }));
     },
 
-    async close() {
+    async close(graceMs = 0) {
+      // Replies being written get a while to finish and be stored; those still at work then stop,
+      // each giving its lock back.
+      if (graceMs > 0 && jobs.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const elapsed = new Promise((resolve) => (timer = setTimeout(resolve, graceMs)));
+        await Promise.race([Promise.allSettled([...jobs]), elapsed]);
+        clearTimeout(timer);
+      }
       for (const controller of controllers) {
         controller.abort(new WriterError('aborted', 'the service is stopping'));
       }

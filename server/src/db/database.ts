@@ -1,6 +1,8 @@
-// The database handle: Kysely over better-sqlite3 (WAL, foreign keys). better-sqlite3 reads every
-// integer as BigInt so an id never passes through a double; the result plugin below then turns
-// every integer that is not an id (counts, amounts, flags, milliseconds) back into a number.
+// The database handle: Kysely over better-sqlite3 (WAL, foreign keys) in the data folder, or over
+// PostgreSQL (pg) when DATABASE_URL names one. Both read every integer as BigInt so an id never
+// passes through a double; the result plugin below then turns every integer that is not an id
+// (counts, amounts, flags, milliseconds) back into a number. What differs between the two is kept
+// in this file and in ./dialect.ts, so the queries of the data modules are the same on both.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -8,9 +10,17 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
+  OperationNodeTransformer,
+  PostgresDialect,
+  PostgresDriver,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  type DataTypeNode,
   type DatabaseConnection,
+  type PostgresDialectConfig,
+  type TransactionSettings,
   type SqliteDialectConfig,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -20,6 +30,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { migrationProvider } from './migrations/index';
+import pg from 'pg';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
@@ -61,6 +72,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite does roll back DDL; saying so makes the migrator run the migrations inside one (immediate)
+ * transaction, so that of two processes starting on one file the second waits and then finds them done.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly settings: SqliteDialectConfig) {
     super(settings);
@@ -68,6 +89,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver(this.settings);
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
   }
 }
 
@@ -101,14 +126,20 @@ export function cachedStatements(
   };
 }
 
+export type DialectName = 'sqlite' | 'postgres';
+
 export interface OpenedDatabase {
   db: DB;
-  sqlite: SQLite.Database;
+  dialect: DialectName;
+  /** The SQLite handle (backups); null on PostgreSQL. */
+  sqlite: SQLite.Database | null;
+  /** PostgreSQL's schema of the tables when one was named. */
+  schema: string | null;
   close(): Promise<void>;
 }
 
 /** Opens (creating if needed) the database file; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string): OpenedDatabase {
+export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Database } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -120,13 +151,128 @@ export function openDatabase(file: string): OpenedDatabase {
     dialect: new ImmediateSqliteDialect({ database: cachedStatements(sqlite) }),
     plugins: [new IntegerColumnsPlugin()],
   });
-  return { db, sqlite, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite, schema: null, close: () => db.destroy() };
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+/**
+ * Every transaction on PostgreSQL first takes one advisory lock for the length of the transaction:
+ * transactions run one after another across every process, as SQLite's `begin immediate` makes them.
+ * A transaction that read a balance, a stock or a lock row can then write on what it read without
+ * `select ... for update`, and the same code is correct on both databases. Statements outside a
+ * transaction (the reads, single-statement writes) do not wait for it.
+ */
+export const TRANSACTION_LOCK_KEY = 7_301_425_119;
+
+class SerialPostgresDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`));
+  }
+}
+
+class SerialPostgresDialect extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): PostgresDriver {
+    return new SerialPostgresDriver(this.settings);
+  }
+}
+
+/**
+ * The migrations name SQLite's `integer`, which is 64 bits there; PostgreSQL's `integer` is 32, too
+ * small for ids and milliseconds, so every integer column becomes `bigint`.
+ */
+class BigintColumns extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    const type = String(node.dataType).toLowerCase();
+    return type === 'integer' ? { ...node, dataType: 'bigint' } : node;
+  }
+}
+
+class BigintColumnsPlugin implements KyselyPlugin {
+  readonly #transformer = new BigintColumns();
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.#transformer.transformNode(args.node);
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+// int8 (counts, ids, every integer column) as BigInt, like better-sqlite3's safe integers; numeric
+// (what sum() of a bigint gives) as BigInt when whole, else a number.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (value: string) => BigInt(value);
+    if (oid === 1700) return (value: string) => (/^-?\d+$/.test(value) ? BigInt(value) : Number(value));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export interface PostgresOptions {
+  /** The schema the tables live in (created when missing); PostgreSQL's search path when unset. */
+  schema?: string;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+/** Opens a PostgreSQL database by its postgres:// address. Nothing is sent until the first query. */
+export function openPostgres(url: string, options: PostgresOptions = {}): OpenedDatabase {
+  const schema = options.schema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error(`database schema name "${schema}" must be lower-case letters, digits and _`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    // A schema of its own for this service (or for one test), so that unqualified names resolve there.
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({
+    dialect: new SerialPostgresDialect({
+      pool,
+    }),
+    plugins: [new BigintColumnsPlugin(), new IntegerColumnsPlugin()],
+  });
+  return { db, dialect: 'postgres', sqlite: null, schema: schema ?? null, close: () => db.destroy() };
+}
+
+/** The database the settings name: PostgreSQL when a URL is given, else the data folder's SQLite file. */
+export function openConfiguredDatabase(
+  config: { databaseUrl: string | null; databaseSchema: string | null; databasePoolSize: number },
+  sqliteFile: string,
+): OpenedDatabase {
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, {
+      schema: config.databaseSchema ?? undefined,
+      poolSize: config.databasePoolSize,
+    });
+  }
+  return openDatabase(sqliteFile);
+}
+
+export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
   // Features land in parallel, each with its own numbered migration: one numbered below a migration
   // that ran already is still run, rather than refused.
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  if (schema) {
+    // Two processes starting together may both try; the loser finds it made.
+    await sql`create schema if not exists ${sql.id(schema)}`.execute(db).catch((err: { code?: string }) => {
+      if (err.code !== '23505' && err.code !== '42P06') throw err;
+    });
+  }
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+    // Named, so that another schema's bookkeeping in the same database is not mistaken for ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

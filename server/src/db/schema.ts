@@ -222,6 +222,27 @@ export interface ChatLocksTable {
   reply_error: string | null;
 }
 
+export interface WorkerLeasesTable {
+  worker: number;
+  holder: string;
+  /** Milliseconds. */
+  expires_at: number;
+  taken_at: number;
+}
+
+export interface RateEventsTable {
+  id: Id;
+  key: string;
+  /** Milliseconds. */
+  at: number;
+}
+
+export interface ServiceMarksTable {
+  name: string;
+  /** Milliseconds. */
+  set_at: number;
+}
+
 export interface RoleSubscriptionsTable {
   id: Id;
   user_id: Id;
@@ -450,6 +471,9 @@ export interface Database {
   notices: NoticesTable;
   articles: ArticlesTable;
   check_ins: CheckInsTable;
+  worker_leases: WorkerLeasesTable;
+  service_marks: ServiceMarksTable;
+  rate_events: RateEventsTable;
   templates: TemplatesTable;
   prompt_fields: PromptFieldsTable;
   search_history: SearchHistoryTable;

@@ -1,14 +1,16 @@
 // GET /imgStorage/<path>: pictures under the images folder, optionally fitted inside a box
-// (?x-oss-process=image/resize,w_W,h_H,m_lfit). Resized copies are kept in a disk cache.
+// (?x-oss-process=image/resize,w_W,h_H,m_lfit), from the picture store. Resized copies are kept in a
+// disk cache (folder store) or in the object store.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { WindowLimiter } from '../util/limiter';
 import type { Clock } from '../util/clock';
 import { Gate, ResizeCache } from './resizeCache';
+import type { PictureStore } from './store';
+import { pictureKey } from './store';
 import { MAX_UPLOAD_PIXELS } from './uploads';
 
 const MIME: Record<string, string> = {
@@ -18,6 +20,11 @@ const MIME: Record<string, string> = {
   '.webp': 'image/webp',
   '.gif': 'image/gif',
 };
+
+/** The type a picture is served with, by its name. */
+export function pictureMime(key: string): string {
+  return MIME[extname(key).toLowerCase()] ?? 'application/octet-stream';
+}
 
 export const MAX_RESIZE = 4096;
 const CACHE_CONTROL = 'public, max-age=604800';
@@ -103,7 +110,8 @@ function notFound(reply: FastifyReply) {
 }
 
 export interface ImageRouteOptions {
-  images: string;
+  store: PictureStore;
+  /** The disk cache of resized copies, for a folder store; an object store keeps them itself. */
   cache: string;
   clock: Clock;
   /** Bytes the resized copies may take on disk. */
@@ -114,33 +122,60 @@ export interface ImageRouteOptions {
   resizesPerMinute?: number;
 }
 
+interface CopyCache {
+  get(name: string): Promise<Buffer | null>;
+  put(name: string, bytes: Buffer, mime: string): Promise<void>;
+}
+
+function diskCopies(dir: string, quotaBytes: number): CopyCache {
+  const cache = new ResizeCache(dir, quotaBytes);
+  const fileOf = (name: string) => join(dir, name.slice(0, 2), name);
+  return {
+    get: (name) => readFile(fileOf(name)).catch(() => null),
+    async put(name, bytes) {
+      const cached = fileOf(name);
+      await mkdir(join(cached, '..'), { recursive: true });
+      const tmp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
+      await writeFile(tmp, bytes);
+      await rename(tmp, cached);
+      await cache.added(cached, bytes.length);
+    },
+  };
+}
+
+/** Resized copies beside the pictures, where every process finds them. */
+function storeCopies(store: PictureStore): CopyCache {
+  const keyOf = (name: string) => `.resized/${name.slice(0, 2)}/${name}`;
+  return {
+    get: (name) => store.read(keyOf(name)),
+    put: (name, bytes, mime) => store.put(keyOf(name), bytes, mime),
+  };
+}
+
 export function imageRoutes(app: FastifyInstance, options: ImageRouteOptions): void {
-  const dirs = options;
-  const root = resolve(dirs.images);
-  const cache = new ResizeCache(dirs.cache, options.cacheQuotaBytes ?? 512 * 1024 * 1024);
+  const { store } = options;
+  const copies =
+    store.kind === 'folder'
+      ? diskCopies(options.cache, options.cacheQuotaBytes ?? 512 * 1024 * 1024)
+      : storeCopies(store);
   const gate = new Gate(options.concurrentResizes ?? 2, 16);
   const misses = new WindowLimiter(options.clock, options.resizesPerMinute ?? 120, 60_000);
 
   app.get<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>(
     '/imgStorage/*',
     async (request, reply) => {
-      const file = confinedPath(root, request.params['*']);
-      const mime = file ? MIME[extname(file).toLowerCase()] : undefined;
-      if (!file || !mime) return notFound(reply);
-      let info;
-      try {
-        info = await stat(file);
-      } catch {
-        return notFound(reply);
-      }
-      if (!info.isFile()) return notFound(reply);
+      const key = pictureKey(request.params['*']);
+      const ext = key ? extname(key).toLowerCase() : '';
+      const mime = key ? MIME[ext] : undefined;
+      if (!key || !mime) return notFound(reply);
+      const info = await store.stat(key);
+      if (!info) return notFound(reply);
 
       const process = request.query['x-oss-process'];
       const box = process === undefined ? null : parseResize(process);
       if (process !== undefined && !box) return plain(reply, 400, 'Bad resize request');
-      const version = `${info.size}-${Math.floor(info.mtimeMs)}`;
       const etag = `"${createHash('sha1')
-        .update(`${version}:${box?.width ?? ''}x${box?.height ?? ''}`)
+        .update(`${info.version}:${box?.width ?? ''}x${box?.height ?? ''}`)
         .digest('hex')
         .slice(0, 20)}"`;
       // Caching headers go only on a picture: an error must never be kept.
@@ -155,43 +190,41 @@ export function imageRoutes(app: FastifyInstance, options: ImageRouteOptions): v
           .header('Access-Control-Allow-Origin', '*');
       if (request.headers['if-none-match'] === etag) return picture().status(304).send();
 
-      if (!box) return picture().send(createReadStream(file));
-
-      const key = createHash('sha256')
-        .update(`${file}\n${version}\n${box.width ?? 0}x${box.height ?? 0}`)
-        .digest('hex');
-      const cached = join(dirs.cache, key.slice(0, 2), `${key}${extname(file).toLowerCase()}`);
-      try {
-        return picture().send(await readFile(cached));
-      } catch {
-        // not cached yet
+      if (!box) {
+        const body = await store.stream(key);
+        return body ? picture().send(body) : notFound(reply);
       }
+
+      const name =
+        createHash('sha256')
+          .update(`${key}\n${info.version}\n${box.width ?? 0}x${box.height ?? 0}`)
+          .digest('hex') + ext;
+      const cached = await copies.get(name);
+      if (cached) return picture().send(cached);
       // Making a copy costs real work: a client may ask for only so many, and only a few run at once.
       const client = request.ip;
       if (misses.blocked(client)) return plain(reply.header('Retry-After', '60'), 429, 'Too many resizes');
       misses.record(client);
+      const original = await store.read(key);
+      if (!original) return notFound(reply);
       let resized: Buffer | null;
       try {
         resized = await gate.run(() =>
-          sharp(file, { limitInputPixels: MAX_UPLOAD_PIXELS })
+          sharp(original, { limitInputPixels: MAX_UPLOAD_PIXELS })
             .rotate()
             .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
             .toBuffer(),
         );
       } catch (err) {
-        request.log.warn({ err, file }, 'picture could not be resized');
+        request.log.warn({ err, key }, 'picture could not be resized');
         return plain(reply, 415, 'Not a readable picture');
       }
       if (resized === null) return plain(reply.header('Retry-After', '1'), 503, 'Busy, try again');
       try {
-        await mkdir(join(cached, '..'), { recursive: true });
-        const tmp = `${cached}.${randomBytes(4).toString('hex')}.tmp`;
-        await writeFile(tmp, resized);
-        await rename(tmp, cached);
-        await cache.added(cached, resized.length);
+        await copies.put(name, resized, mime);
       } catch (err) {
         // The copy is still good to send; it is only not kept.
-        request.log.warn({ err, cached }, 'resized picture could not be cached');
+        request.log.warn({ err, key }, 'resized picture could not be cached');
       }
       return picture().send(resized);
     },

@@ -1,12 +1,11 @@
 // Uploads that nothing points at are removed once a grace period has passed (a picture is uploaded a
 // while before the record that uses it is saved): their rows and their files.
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
 import type { Database } from '../db/schema';
 import { formatDateTime, type Clock } from '../util/clock';
+import type { PictureStore } from './store';
 
 export const UPLOAD_GRACE_MS = 24 * 3_600_000;
 
@@ -49,7 +48,7 @@ function unreferenced() {
 /** Removes up to `limit` unreferenced uploads older than the grace period; answers how many went. */
 export async function sweepUploads(
   db: DB,
-  imagesDir: string,
+  store: PictureStore,
   now: number,
   { graceMs = UPLOAD_GRACE_MS, limit = 500 } = {},
 ): Promise<number> {
@@ -60,7 +59,7 @@ export async function sweepUploads(
     order by u.id limit ${limit}`.execute(db);
   for (const upload of rows) {
     await db.deleteFrom('uploads').where('id', '=', upload.id).execute();
-    await unlink(join(imagesDir, ...upload.path.split('/'))).catch(() => undefined);
+    await store.delete(upload.path).catch(() => undefined);
   }
   return rows.length;
 }
@@ -68,11 +67,11 @@ export async function sweepUploads(
 /** Sweeps once an hour while the app runs (the first a minute after start), stopping with the app. */
 export function scheduleUploadSweeps(
   app: FastifyInstance,
-  deps: { db: DB; imagesDir: string; clock: Clock },
+  deps: { db: DB; store: PictureStore; clock: Clock },
 ): void {
   let timer: NodeJS.Timeout | null = null;
   const run = () => {
-    sweepUploads(deps.db, deps.imagesDir, deps.clock.now()).then(
+    sweepUploads(deps.db, deps.store, deps.clock.now()).then(
       (removed) => {
         if (removed > 0) app.log.info({ removed }, 'unused uploads removed');
       },

@@ -1,12 +1,11 @@
 // Uploaded pictures: checked by their bytes, stored under a name the service makes, recorded with
 // their owner so that records can only point at the user's own pictures.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { formatDateTime, type Clock } from '../util/clock';
+import type { PictureStore } from './store';
 
 export const UPLOAD_FOLDERS = [
   'config_oss_dirs_avatar',
@@ -107,7 +106,7 @@ export interface StoredUpload {
 
 export async function storeUpload(
   db: DB,
-  deps: { ids: IdGenerator; clock: Clock; imagesDir: string },
+  deps: { ids: IdGenerator; clock: Clock; store: PictureStore },
   upload: { userId: Id; folder: UploadFolder; clientName: string; bytes: Buffer },
 ): Promise<StoredUpload | { error: string }> {
   const type = detectPicture(upload.bytes);
@@ -119,31 +118,26 @@ export async function storeUpload(
     return { error: UPLOAD_MESSAGES.quotaFull };
   }
   const path = `${upload.folder}/${upload.userId}/${storedName(upload.clientName, type.ext)}`;
-  const file = join(deps.imagesDir, ...path.split('/'));
-  await mkdir(dirname(file), { recursive: true });
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, picture.bytes, { flag: 'wx' });
+  // The picture is stored first and the record after; a record that fails takes the picture back, so
+  // a user is never charged for, or shown, a picture that is not there.
+  await deps.store.put(path, picture.bytes, type.mime);
   try {
-    // The record and the file appear together: a failed rename rolls the record back.
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('uploads')
-        .values({
-          id: deps.ids.next(),
-          user_id: upload.userId,
-          path,
-          folder: upload.folder,
-          mime: type.mime,
-          size: picture.bytes.length,
-          width,
-          height,
-          date_created: formatDateTime(deps.clock.now()),
-        })
-        .execute();
-      await rename(tmp, file);
-    });
+    await db
+      .insertInto('uploads')
+      .values({
+        id: deps.ids.next(),
+        user_id: upload.userId,
+        path,
+        folder: upload.folder,
+        mime: type.mime,
+        size: picture.bytes.length,
+        width,
+        height,
+        date_created: formatDateTime(deps.clock.now()),
+      })
+      .execute();
   } catch (err) {
-    await unlink(tmp).catch(() => undefined);
+    await deps.store.delete(path).catch(() => undefined);
     throw err;
   }
   return { path, width, height };

@@ -2,6 +2,7 @@
 // Only approved public roles appear, each in its newest published version.
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
+import { greatest } from '../db/dialect';
 import { ID_EPOCH_MS, type Id } from '../db/ids';
 import type { Database } from '../db/schema';
 import type { RoleRow } from './records';
@@ -74,7 +75,8 @@ function scoreOf(query: CatalogueQuery): RawBuilder<number> | null {
     case 'BEST_HOT': {
       // Subscribers and storyline openings, lifted by last week's activity and slowly fading with age.
       const week = query.now - 7 * DAY_MS;
-      const ageDays = sql<number>`max(${query.now} - ((roles.logic_id >> 22) + ${ID_EPOCH_MS}), 0) / (${DAY_MS} * 1.0)`;
+      const age = sql<number>`${query.now} - ((roles.logic_id >> 22) + ${ID_EPOCH_MS})`;
+      const ageDays = sql<number>`${greatest(age, 0)} / (${DAY_MS} * 1.0)`;
       return sql<number>`((roles.follower_count + ${storyOpenings} / 20.0 + 4 * ${subscriptionsSince(week)} + 2 * ${chatsSince(week)}) / (1 + ${ageDays} / 90.0))`;
     }
     default:

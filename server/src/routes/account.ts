@@ -26,7 +26,7 @@ import { sendCodeMail } from '../mail/codes';
 import { WELCOME_NOTICE } from '../messages/welcome';
 import { addTextNotice } from '../messages/notices';
 import { EMAIL_PATTERN } from '../settings';
-import { WindowLimiter } from '../util/limiter';
+import { SharedWindowLimiter } from '../db/rate-events';
 
 export const ACCOUNT_MESSAGES = {
   incomplete: '请填写完整信息',
@@ -86,8 +86,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
     graceMs: ctx.settings.tokenGraceSeconds * 1000,
   };
-  const loginFailures = new WindowLimiter(
-    clock,
+  const loginFailures = new SharedWindowLimiter(
+    db,
+    ctx,
     Math.max(1, Math.round(LOGIN_FAILURES_PER_ADDRESS * ctx.settings.rateLimitScale)),
     LOGIN_FAILURE_WINDOW_MS,
   );
@@ -158,14 +159,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Failures count per address and client, so a stranger guessing cannot lock the owner out; a
       // try counts before the slow check, so parallel guesses cannot slip past the cap.
       const key = `${email}|${request.ip}`;
-      if (loginFailures.blocked(key)) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
-      loginFailures.record(key);
+      if (!(await loginFailures.tryRecord(key))) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
       const user = await findUserByEmail(db, email);
       const good = user
         ? await verifyPassword(password, user.password_hash)
         : await verifyAgainstNothing(password, cost);
       if (!user || !good) throw new BizError(ACCOUNT_MESSAGES.loginFailed);
-      loginFailures.reset(key);
+      await loginFailures.reset(key);
       // A hash made with an older cost is replaced now that the password is known.
       if (needsRehash(user.password_hash, cost)) {
         await setPassword(db, user.id, await hashPassword(password, cost), clock.now());
@@ -198,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { error: null };
       });
       if (outcome.error) throw new BizError(outcome.error);
-      loginFailures.resetPrefix(`${email}|`);
+      await loginFailures.resetPrefix(`${email}|`);
       return ok(null);
     },
   );

@@ -1,7 +1,5 @@
 // Character cards in and out: POST /api/card/import (a PNG or JSON card becomes a role with one
 // storyline) and GET /api/card/export (a storyline as a V3 card, PNG or JSON).
-import { readFile } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -16,6 +14,7 @@ import { parseId } from '../db/ids';
 import { isCategoryCode, isSexCode } from '../dictionary';
 import { BizError, ok } from '../http/envelope';
 import { sessionUser } from '../http/session';
+import { pictureKey, type PictureStore } from '../images/store';
 import { storeUpload } from '../images/uploads';
 import { formatDateTime } from '../util/clock';
 
@@ -52,7 +51,7 @@ function base64Json(value: JsonObject): string {
 }
 
 export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const uploadDeps = { ids: ctx.ids, clock: ctx.clock, imagesDir: ctx.paths.images };
+  const uploadDeps = { ids: ctx.ids, clock: ctx.clock, store: ctx.pictures };
 
   app.post('/api/card/import', { config: { rateLimit: ctx.limit(20, 60_000) } }, async (request) => {
     const userId = sessionUser(request);
@@ -132,7 +131,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       return ok({ ...ids, notes });
     } catch (err) {
-      for (const path of stored) await removeUpload(ctx.db, ctx.paths.images, path);
+      for (const path of stored) await removeUpload(ctx.db, ctx.pictures, path);
       throw err;
     }
   });
@@ -172,7 +171,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
           .header('Content-Disposition', disposition(downloadName(role.name, 'json')));
         return JSON.stringify(card, null, 2);
       }
-      const picture = await avatarPng(ctx.paths.images, role.avatar);
+      const picture = await avatarPng(ctx.pictures, role.avatar);
       const file = writeTextChunks(picture, [
         ['chara', base64Json(toCardV2(card))],
         ['ccv3', base64Json(card)],
@@ -186,14 +185,12 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The role's avatar as a PNG (a stored JPEG is converted); a plain square when it cannot be read. */
-async function avatarPng(imagesDir: string, path: string): Promise<Buffer> {
-  const root = resolve(imagesDir);
-  const file = resolve(root, ...path.split('/'));
-  if (path !== '' && file.startsWith(root + sep)) {
+async function avatarPng(store: PictureStore, path: string): Promise<Buffer> {
+  const key = pictureKey(path);
+  const bytes = key ? await store.read(key).catch(() => null) : null;
+  if (bytes) {
     try {
-      return await sharp(await readFile(file))
-        .png()
-        .toBuffer();
+      return await sharp(bytes).png().toBuffer();
     } catch {
       /* the plain square below */
     }

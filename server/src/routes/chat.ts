@@ -18,7 +18,7 @@ import { backtrack, deleteContent, editContent, openingFor, resetChat } from '..
 import { followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
 import { isLocked, pendingFrom } from '../chat/lock';
-import { CHAT_MESSAGES, createReplyService } from '../chat/replies';
+import { CHAT_MESSAGES, createReplyService, lockTtlFor } from '../chat/replies';
 import {
   findConfig,
   findGroupByStory,
@@ -131,13 +131,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     writer: deps.writer ?? writerFor(ctx.settings.ai),
     catalogue,
     timeoutMs: ctx.settings.ai.timeoutMs,
+    lockTtlMs: lockTtlFor(ctx.settings.ai.timeoutMs, ctx.settings.ai.lockMarginMs),
     log: app.log,
   });
   // Open streams would hold the stop up: they end once the writers here have ended (readers come back
   // to another process, or to this one started again, and pick up from the database).
   const streams = new Set<EventStream>();
   app.addHook('preClose', async () => {
-    await replies.close();
+    await replies.close(ctx.settings.stopGraceMs);
     for (const stream of streams) stream.end();
   });
 

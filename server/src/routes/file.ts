@@ -34,7 +34,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     perUser.record(key);
     const stored = await storeUpload(
       ctx.db,
-      { ids: ctx.ids, clock: ctx.clock, imagesDir: ctx.paths.images },
+      { ids: ctx.ids, clock: ctx.clock, store: ctx.pictures },
       { userId, folder, clientName: fields.filename ?? '', bytes },
     );
     if ('error' in stored) throw new BizError(stored.error);

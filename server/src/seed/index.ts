@@ -58,8 +58,18 @@ export async function seedIfEmpty(
 ): Promise<string[]> {
   const clock = opts.clock ?? systemClock;
   const ctx: SeedContext = { db, settings, clock, ids: opts.ids ?? createIdGenerator(clock) };
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyUser) return [];
+  // Claimed in one transaction, so that of two processes starting on one empty database only one seeds.
+  const claimed = await db.transaction().execute(async (trx) => {
+    const anyUser = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (anyUser) return false;
+    const mark = await trx
+      .insertInto('service_marks')
+      .values({ name: 'seeded', set_at: clock.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    return Number(mark.numInsertedOrUpdatedRows ?? 0n) > 0;
+  });
+  if (!claimed) return [];
   const ran: string[] = [];
   for (const step of opts.steps ?? seedSteps) {
     await step.run(ctx);

@@ -4,8 +4,8 @@
 // when done, and starts lean. Run directly it prepares DATA_DIR by itself.
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { migrateToLatest, openDatabase } from '../db/database';
-import { createIdGenerator } from '../db/ids';
+import { migrateToLatest, openConfiguredDatabase } from '../db/database';
+import { leaseWorker } from '../db/workers';
 import { dataPaths, loadSettings, type Settings } from '../settings';
 import { systemClock } from '../util/clock';
 import { seedIfEmpty } from './index';
@@ -13,10 +13,16 @@ import { writeDesignPictures } from './pictures';
 
 export async function prepareData(settings: Settings): Promise<void> {
   const paths = dataPaths(settings);
-  const opened = openDatabase(paths.database);
+  const opened = openConfiguredDatabase(settings, paths.database);
   try {
-    await migrateToLatest(opened.db);
-    await seedIfEmpty(opened.db, settings, { ids: createIdGenerator(systemClock), clock: systemClock });
+    await migrateToLatest(opened.db, opened.schema);
+    // Its own worker number: the ids it mints never meet those of a service already running.
+    const lease = await leaseWorker(opened.db, systemClock);
+    try {
+      await seedIfEmpty(opened.db, settings, { ids: lease.ids, clock: systemClock });
+    } finally {
+      await lease.release();
+    }
   } finally {
     await opened.close();
   }

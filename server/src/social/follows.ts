@@ -1,6 +1,7 @@
 // Follows between users: following and unfollowing keep the followed user's `follower_count` right,
 // in one transaction. Following oneself is never stored.
 import { sql } from 'kysely';
+import { greatest } from '../db/dialect';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { formatDateTime, type Clock } from '../util/clock';
@@ -23,7 +24,7 @@ export async function isFollowing(db: DB, userId: Id, followUserId: Id): Promise
 async function countFollow(trx: DB, followUserId: Id, delta: 1 | -1): Promise<void> {
   await trx
     .updateTable('users')
-    .set({ follower_count: sql`max(follower_count + ${delta}, 0)` })
+    .set({ follower_count: greatest(sql<number>`follower_count + ${delta}`, 0) })
     .where('id', '=', followUserId)
     .execute();
 }

@@ -1,6 +1,7 @@
 // Subscriptions of users to roles: taking and cancelling one keeps the role's subscriber count and
 // its author's total ("作品订阅量") right, in one transaction.
 import { sql } from 'kysely';
+import { greatest } from '../db/dialect';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { formatDateTime, type Clock } from '../util/clock';
@@ -24,7 +25,7 @@ export async function isSubscribed(db: DB, userId: Id, roleLogicId: Id): Promise
 async function countSubscription(trx: DB, roleLogicId: Id, delta: 1 | -1): Promise<void> {
   await trx
     .updateTable('roles')
-    .set({ follower_count: sql`max(follower_count + ${delta}, 0)` })
+    .set({ follower_count: greatest(sql<number>`follower_count + ${delta}`, 0) })
     .where('logic_id', '=', roleLogicId)
     .execute();
   const author = await trx
@@ -35,7 +36,7 @@ async function countSubscription(trx: DB, roleLogicId: Id, delta: 1 | -1): Promi
   if (author) {
     await trx
       .updateTable('users')
-      .set({ role_follower_count: sql`max(role_follower_count + ${delta}, 0)` })
+      .set({ role_follower_count: greatest(sql<number>`role_follower_count + ${delta}`, 0) })
       .where('id', '=', author.user_id)
       .execute();
   }

@@ -12,6 +12,7 @@ import * as m0011 from './0011_shop_cards';
 import * as m0013 from './0013_reply_progress';
 import * as m0014 from './0014_story_cards';
 import * as m0015 from './0015_speed_indexes';
+import * as m0012 from './0012_worker_leases';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0013_reply_progress': m0013,
   '0014_story_cards': m0014,
   '0015_speed_indexes': m0015,
+  '0012_worker_leases': m0012,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,46 @@
+// Counts events per key in a sliding window, in the database: a limit every service process shares
+// (failed sign-ins per address), where a counter in each process would let N times as many through.
+import type { Clock } from '../util/clock';
+import type { DB } from './database';
+import { sql } from 'kysely';
+import { startsWith } from './dialect';
+import type { IdGenerator } from './ids';
+
+export class SharedWindowLimiter {
+  constructor(
+    private readonly db: DB,
+    private readonly deps: { clock: Clock; ids: IdGenerator },
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Records an event unless the key is at its limit; false (and nothing recorded) when it is. */
+  async tryRecord(key: string): Promise<boolean> {
+    const now = this.deps.clock.now();
+    const since = now - this.windowMs;
+    // One transaction: of two processes counting at once, the second sees the first's event.
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', since).execute();
+      const row = await trx
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.countAll<number>().as('events'))
+        .where('key', '=', key)
+        .executeTakeFirstOrThrow();
+      if (Number(row.events) >= this.max) return false;
+      await trx.insertInto('rate_events').values({ id: this.deps.ids.next(), key, at: now }).execute();
+      return true;
+    });
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_events').where('key', '=', key).execute();
+  }
+
+  /** Forgets every key that starts with the prefix. */
+  async resetPrefix(prefix: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_events')
+      .where(startsWith(sql.ref('key'), prefix))
+      .execute();
+  }
+}
