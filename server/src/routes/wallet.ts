@@ -25,6 +25,7 @@ import {
   withdrawCharge,
   WITHDRAW_MESSAGES,
 } from '../wallet/ledger';
+import { parseLocalDateTime } from '../util/clock';
 import { toWallet, toWalletRecord } from '../wallet/records';
 
 export const WALLET_QUERY_MESSAGES = {
@@ -64,16 +65,6 @@ export function parseCurrencies(text: string | undefined): Currency[] | null {
   if (text === undefined || text.trim() === '') return [...CURRENCIES];
   const names = text.split(',').map((t) => t.trim().toUpperCase());
   return names.every(isCurrency) ? [...new Set(names)] : null;
-}
-
-/** "YYYY-MM-DD HH:mm:ss" as written by the service, with its moment in the service's local time. */
-export function parseLocalDateTime(text: string): { text: string; ms: number } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  return { text: text.trim(), ms: date.getTime() };
 }
 
 export const REWARD_REMARK_LIMIT = 200;
