@@ -33,6 +33,7 @@ export const WALLET_QUERY_MESSAGES = {
   badSort: '参数错误: sort 取值无效',
   badPeriod: '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss',
   badRole: '角色不属于该作者',
+  deletedRole: '角色已删除',
 } as const;
 
 const RecordQuery = Type.Composite([
@@ -109,8 +110,14 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         const role =
           roleId === null
             ? undefined
-            : await db.selectFrom('roles').select('user_id').where('id', '=', roleId).executeTakeFirst();
+            : await db
+                .selectFrom('roles')
+                .select(['user_id', 'status'])
+                .where('id', '=', roleId)
+                .executeTakeFirst();
         if (!role || role.user_id !== receiverId) throw new BizError(WALLET_QUERY_MESSAGES.badRole);
+        // A removed role gathers no more heat, and nobody sees it to tip it.
+        if (role.status === 'DELETED') throw new BizError(WALLET_QUERY_MESSAGES.deletedRole);
       }
       const outcome = await rewardUser(db, ctx, { senderId, receiverId, amount, remark, roleId });
       if (!outcome.ok) throw new BizError(outcome.message);
