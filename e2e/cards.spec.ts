@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { readTextChunks } from '../server/src/cards/png';
 import { v2Png } from '../server/test/card-fixtures';
 import { signUp } from './accountsApi';
+import { openSignedIn } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 const SHOTS = 'test-results';
@@ -88,17 +89,7 @@ test('a card comes in from the role editor where a new role is started, after as
   baseURL,
 }) => {
   const user = await signUp(request, baseURL!, dataDir());
-  await page.addInitScript(
-    ({ token, info }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    { token: user.token, info: JSON.stringify(user.user) },
-  );
-  await page.goto('/#/pages/role/new-role');
+  await openSignedIn(page, user, '/#/pages/role/new-role');
   const editor = top(page);
   await expect(editor.getByTestId('editor-import-card')).toHaveText(/导入角色卡/);
   await expect(page.locator('#splash')).toHaveCount(0);
