@@ -51,13 +51,13 @@ export async function fieldLimits(db: DB): Promise<FieldLimits> {
 export async function fieldLabels(db: DB): Promise<FieldLabels> {
   const rows = await db
     .selectFrom('prompt_fields')
-    .select(['params', 'name'])
+    .select(['params', 'name', 'sort', 'id'])
     .where('type', '=', DEFAULT_FIELD_FILTER.type)
     .where('model', '=', DEFAULT_FIELD_FILTER.model)
     .where('model_name', '=', DEFAULT_FIELD_FILTER.model_name)
-    .orderBy('sort')
-    .orderBy('id')
     .execute();
+  // Ordered here: a form has a handful of fields, and every reply reads them through the key's index.
+  rows.sort((a, b) => a.sort - b.sort || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return new Map(rows.map((r) => [r.params, r.name]));
 }
 
