@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { readCode } from './accountsApi';
+import { readCode, signUp } from './accountsApi';
+import { openSignedIn } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 // The page on top of the stack (covered pages stay alive but hidden).
@@ -196,4 +197,45 @@ test('the register page keeps an invite link and refuses a broken one', async ({
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await top(page).getByText('注册账号').tap();
   await expect(top(page).getByTestId('inviter')).toHaveValue('1A');
+});
+
+/** How many sessions of the user the service holds (a renewal adds one). */
+function sessionCount(userId: string): number {
+  const db = new Database(join(dataDir(), 'talewisp.sqlite'), { readonly: true });
+  try {
+    return (
+      db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(BigInt(userId)) as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
+test('a token renewal whose answer is lost on the way is asked again, and the session goes on', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  const before = sessionCount(String(user.user.id));
+  let renewals = 0;
+  await page.route('**/api/user/token/refresh', async (route) => {
+    renewals += 1;
+    if (renewals > 1) return route.continue();
+    // The service renews the token, and then the connection drops before its answer arrives.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await openSignedIn(page, user, `${baseURL}/#/pages/mine/mine`);
+  await expect.poll(() => renewals, { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).not.toBe(user.token);
+
+  // Two renewals went through: the first answer was really lost after the service had renewed.
+  expect(sessionCount(String(user.user.id))).toBe(before + 2);
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  const me = await request.get(`${baseURL}/api/user`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(me.status()).toBe(200);
+  await page.reload();
+  await expect(top(page).getByTestId('short-id')).toBeVisible();
+  await expect(page).toHaveURL(/pages\/mine\/mine/);
 });

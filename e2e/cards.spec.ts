@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { readTextChunks } from '../server/src/cards/png';
 import { v2Png } from '../server/test/card-fixtures';
 import { signUp } from './accountsApi';
+import { openSignedIn } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 const SHOTS = 'test-results';
@@ -80,4 +81,40 @@ test('a card comes in from the publish popup, chats with its lore and goes out a
     },
   );
   await page.screenshot({ path: `${SHOTS}/card-chat-lore.png` });
+});
+
+test('a card comes in from the role editor where a new role is started, after asking about what was typed', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/role/new-role');
+  const editor = top(page);
+  await expect(editor.getByTestId('editor-import-card')).toHaveText(/导入角色卡/);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/card-role-editor.png` });
+
+  await editor.getByTestId('role-name').fill('写了一半');
+  await editor.getByTestId('editor-import-card').tap();
+  const dialog = page.getByTestId('platform-modal');
+  await expect(dialog).toContainText('确定要放弃编辑吗？');
+  await page.locator('.van-dialog__cancel').tap();
+  await expect(editor.getByTestId('role-name')).toHaveValue('写了一半');
+
+  await editor.getByTestId('editor-import-card').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-dialog__confirm').tap();
+  await (await chooser).setFiles({ name: 'orla.png', mimeType: 'image/png', buffer: await v2Png() });
+  const manage = top(page);
+  await expect(manage).toHaveAttribute('data-page-route', 'pages/role/manage');
+  await expect(page.getByTestId('platform-modal')).toContainText('角色卡已导入');
+  await page.locator('.van-dialog__confirm').tap();
+  await expect(manage.getByTestId('role-name')).toHaveText('Captain Orla');
+
+  // Editing a role of one's own offers no import: that would make another role.
+  const roleId = new URL(page.url().replace('#/', '')).searchParams.get('id');
+  await page.goto(`/#/pages/role/new-role?id=${roleId}`);
+  await expect(top(page).getByTestId('role-name')).toHaveValue('Captain Orla');
+  await expect(top(page).getByTestId('editor-import-card')).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 // The "消息" tab against the real service: a chat listed with its last line, pinning it by a swipe,
 // the welcome notice and its dot, and cancelling a subscription.
 import type { Locator, Page } from '@playwright/test';
+import { previewOf } from '../server/src/messages/store';
 import { signUp } from './accountsApi';
 import { chatPage, openSignedIn, pageOf, readDatabase } from './app';
 import { expect, test } from './fixtures';
@@ -99,10 +100,11 @@ test('the messages tab lists the chat, pins it by a swipe, opens it and reads th
   const list = listPage(page);
   const chatRow = rowTitled(list, story.title);
   await expect(chatRow).toHaveCount(1);
-  const lastLine = lastStoredText(dataDir(), String(user.user.id)).replace(/\s+/g, ' ').trim();
-  await expect(chatRow.getByTestId('list-row-subtitle')).toHaveText(
-    lastLine.length > 120 ? `${Array.from(lastLine).slice(0, 120).join('')}…` : lastLine,
-  );
+  // The reply's action is written in Markdown emphasis; the row shows its words without the marks.
+  const lastLine = lastStoredText(dataDir(), String(user.user.id));
+  expect(lastLine).toMatch(/^\*[^*]+\*/);
+  await expect(chatRow.getByTestId('list-row-subtitle')).toHaveText(previewOf(lastLine));
+  await expect(chatRow.getByTestId('list-row-subtitle')).not.toContainText('*');
   await expect(chatRow.getByTestId('list-row-time')).toHaveText(/^\d{2}:\d{2}$/);
   await expect(chatRow.getByTestId('unread-dot')).toHaveCount(0);
   const notice = rowTitled(list, '欢迎来到Talewisp');

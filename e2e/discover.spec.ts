@@ -2,7 +2,7 @@
 // lists and filter, a role, its storylines, "开始聊天", and finding the role again by search.
 import type { Page } from '@playwright/test';
 import { signUp } from './accountsApi';
-import { openSignedIn, pageOf } from './app';
+import { openSignedIn, pageOf, readDatabase } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 /** A screenshot once the loading indicator is gone. */
@@ -219,4 +219,47 @@ test('swiping moves to the next list and pulling a list down reloads its first p
   await drag(page, { x: 200, y: box.y + 40 }, { x: 200, y: box.y + 300 });
   await reloaded;
   await expect(discover.getByTestId('role-list-1').getByTestId('role-card')).toHaveCount(10);
+});
+
+test("the role page's two panes each take their own height", async ({ page, request, baseURL }) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  // The role with the most storylines: its story list is far taller than its introduction.
+  const roleId = readDatabase(dataDir(), (db) =>
+    String(
+      (
+        db
+          .prepare(
+            `SELECT role_id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC'
+             GROUP BY role_id ORDER BY count(*) DESC, role_id LIMIT 1`,
+          )
+          .safeIntegers(true)
+          .get() as { role_id: bigint }
+      ).role_id,
+    ),
+  );
+  await openSignedIn(page, user, `/#/pages/role/role?id=${roleId}`);
+  const rolePage = pageOf(page, 'pages/role/role');
+  await expect(rolePage.getByTestId('story-entry').first()).toBeAttached();
+  const heights = () =>
+    rolePage.locator('.role-page__pages').evaluate((swipe) => {
+      const about = swipe.querySelector('[data-testid="role-about"]')!.getBoundingClientRect();
+      const stories = swipe.querySelector('[data-testid="story-list"]')!.getBoundingClientRect();
+      return { swipe: swipe.getBoundingClientRect().height, about: about.height, stories: stories.height };
+    });
+  const first = await heights();
+  expect(first.stories).toBeGreaterThan(first.about + 100);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await rolePage.locator('.tw-page__scroll').evaluate((scroller) => scroller.scrollTo(0, 1e6));
+  await page.screenshot({ path: 'test-results/role-about-bottom.png' });
+  // "关于TA" ends with its card and the card's margin (the panes keep 200 px at least), not with the
+  // story list's height.
+  const aboutEnd = Math.max(200, first.about + 40);
+  expect(first.swipe).toBeLessThanOrEqual(aboutEnd);
+
+  await rolePage.getByText('故事', { exact: true }).tap();
+  await expect.poll(async () => (await heights()).swipe).toBeGreaterThanOrEqual(first.stories);
+  await rolePage.locator('.tw-page__scroll').evaluate((scroller) => scroller.scrollTo(0, 1e6));
+  await page.screenshot({ path: 'test-results/role-stories-pane.png' });
+  await rolePage.getByText('关于TA', { exact: true }).tap();
+  await expect.poll(async () => (await heights()).swipe).toBeLessThanOrEqual(aboutEnd);
 });

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { signUp, type SignedUp } from './accountsApi';
+import { readDatabase } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 const run = promisify(execFile);
@@ -224,4 +225,41 @@ test('buy a product with 积分 and see the order', async ({ page, request, base
   await expect(top(page).getByTestId('rights-level')).toHaveCount(9);
   await expect(top(page).getByText('签到获得90星尘')).toBeVisible();
   await shot(page, 'vip_rights', true);
+});
+
+test("a tip given on a role's page counts for that role", async ({ page, request, baseURL }) => {
+  const fan = await person(request, baseURL, '角色粉丝');
+  const [code] = await admin('cards', 'mint', 'STAR', '50');
+  const redeemed = await request.post(`${baseURL}/api/wallet/card/exchange`, {
+    headers: { Authorization: `Bearer ${fan.token}` },
+    data: { card_no: code },
+  });
+  expect((await redeemed.json()).code).toBe(0);
+  const role = readDatabase(dataDir(), (db) =>
+    db
+      .prepare(
+        `SELECT id, user_id AS authorId FROM roles
+         WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
+      )
+      .safeIntegers(true)
+      .get(),
+  ) as { id: bigint; authorId: bigint };
+
+  await openAs(page, fan, `/#/pages/role/role?id=${role.id}`);
+  await top(page).getByTestId('role-header').getByTestId('charge-button').tap();
+  await page.getByTestId('reward-amount').fill('12');
+  await page.getByTestId('reward-submit').tap();
+  await expect(page.getByTestId('platform-modal')).toContainText('感谢您的支持！');
+  await confirmModal(page);
+
+  const tip = readDatabase(dataDir(), (db) =>
+    db
+      .prepare(
+        `SELECT user_id AS receiver, role_id AS roleId, amount FROM wallet_records
+         WHERE type = 'CHARGE' AND counterpart_user_id = ?`,
+      )
+      .safeIntegers(true)
+      .get(BigInt(String(fan.user.id))),
+  );
+  expect(tip).toEqual({ receiver: role.authorId, roleId: role.id, amount: 12n });
 });

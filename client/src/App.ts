@@ -32,6 +32,21 @@ function swapped(list: DictEntry[] | undefined): string {
   return JSON.stringify((list ?? []).map((entry) => ({ key: entry.value, value: entry.key })));
 }
 
+/**
+ * Waits before asking a failed renewal again. The service may have renewed the token and only the
+ * answer was lost; the old token then works for its grace period (a minute), so the retries fit
+ * well inside it.
+ */
+export const RENEWAL_RETRY_DELAYS: readonly number[] = [2_000, 5_000, 10_000, 20_000];
+
+/** No answer, or one the service gives when busy or down: asking again may work. */
+export function mayRetryRenewal(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  if ('errMsg' in failure) return true;
+  const status = (failure as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && (status >= 500 || status === 429);
+}
+
 // Calls the app makes on its own: no loading indicator, and their business failures are only logged.
 const BACKGROUND = { hideLoading: true, quiet: true } as const;
 
@@ -54,25 +69,43 @@ export function createApp(deps: AppDeps) {
     }
   }
 
-  async function refreshToken(): Promise<void> {
+  async function renew(): Promise<void> {
     const token = deps.getStorage(STORAGE_KEYS.TOKEN);
     if (!token) return;
-    try {
-      const answer = await deps.api.put<{ token: string }>(
-        '/user/token/refresh',
-        { refresh_token: token },
-        BACKGROUND,
-      );
-      deps.setStorage(STORAGE_KEYS.TOKEN, answer.token);
-      const now = deps.now();
-      deps.cache.set(
-        TOKEN_RENEWAL_KEY,
-        { date: now.toISOString(), timestamp: now.getTime() },
-        TOKEN_RENEWAL_LIFETIME,
-      );
-    } catch (failure) {
-      deps.log('error', 'Token刷新失败:', failure);
+    let answer: { token: string };
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        answer = await deps.api.put<{ token: string }>(
+          '/user/token/refresh',
+          { refresh_token: token },
+          BACKGROUND,
+        );
+        break;
+      } catch (failure) {
+        deps.log('error', 'Token刷新失败:', failure);
+        if (attempt >= RENEWAL_RETRY_DELAYS.length || !mayRetryRenewal(failure)) return;
+        await new Promise<void>((resolve) => deps.setTimeout(resolve, RENEWAL_RETRY_DELAYS[attempt]));
+        // Signed out or in as someone else meanwhile: that session is not this renewal's to touch.
+        if (deps.getStorage(STORAGE_KEYS.TOKEN) !== token) return;
+      }
     }
+    deps.setStorage(STORAGE_KEYS.TOKEN, answer.token);
+    const now = deps.now();
+    deps.cache.set(
+      TOKEN_RENEWAL_KEY,
+      { date: now.toISOString(), timestamp: now.getTime() },
+      TOKEN_RENEWAL_LIFETIME,
+    );
+  }
+
+  let renewing: Promise<void> | null = null;
+
+  /** One renewal at a time: a show during a renewal (or its retries) waits for the same one. */
+  function refreshToken(): Promise<void> {
+    renewing ??= renew().finally(() => {
+      renewing = null;
+    });
+    return renewing;
   }
 
   async function loadUser(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '@/App';
+import { createApp, RENEWAL_RETRY_DELAYS } from '@/App';
 import { CacheManager } from '@/utils/cacheManager';
 import { memoryStorage } from './utils/memoryStorage';
 
@@ -114,5 +114,79 @@ describe('app show', () => {
     const { calls, show } = setup('pages/index/index', '');
     await show();
     expect(calls.some((c) => c.startsWith('PUT'))).toBe(false);
+  });
+});
+
+describe('a renewal that fails', () => {
+  /** Renewals answer in turn from `answers`: a failure value is thrown, a text is the new token. */
+  function withAnswers(...answers: unknown[]) {
+    const ctx = setup();
+    ctx.api.put.mockImplementation(async (path: string, body: unknown) => {
+      ctx.calls.push(`PUT ${path} ${JSON.stringify(body)}`);
+      const answer = answers.shift();
+      if (typeof answer === 'string') return { token: answer };
+      throw answer;
+    });
+    const puts = () => ctx.calls.filter((c) => c.startsWith('PUT'));
+    return { ...ctx, puts };
+  }
+
+  it('whose answer was lost is asked again with the old token, and the new token is kept', async () => {
+    const { app, storage, puts, calls } = withAnswers({ errMsg: 'request:fail' }, 'after-retry');
+    const renewal = app.refreshToken();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(puts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await renewal;
+    expect(puts()).toEqual([
+      'PUT /user/token/refresh {"refresh_token":"old"}',
+      'PUT /user/token/refresh {"refresh_token":"old"}',
+    ]);
+    expect(storage.getItem('token')).toBe('after-retry');
+    // Renewed: the next show of the day asks no more.
+    calls.length = 0;
+    await app.loadUser();
+    expect(calls).toEqual(['GET /user']);
+  });
+
+  it('is retried within the minute the old token keeps working, then given up until the next show', async () => {
+    const down = { statusCode: 503 };
+    const { app, storage, puts } = withAnswers(down, down, down, down, down);
+    const renewal = app.refreshToken();
+    await vi.advanceTimersByTimeAsync(RENEWAL_RETRY_DELAYS.reduce((a, b) => a + b, 0));
+    await renewal;
+    expect(puts()).toHaveLength(RENEWAL_RETRY_DELAYS.length + 1);
+    expect(RENEWAL_RETRY_DELAYS.reduce((a, b) => a + b, 0)).toBeLessThan(60_000);
+    expect(storage.getItem('token')).toBe('old');
+  });
+
+  it.each([
+    ['a refusal of the service', { code: -1, message: '令牌无效' }],
+    ['a refused session', { statusCode: 401 }],
+  ])('by %s is not asked again', async (_name, failure) => {
+    const { app, puts } = withAnswers(failure, 'never');
+    await app.refreshToken();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(puts()).toHaveLength(1);
+  });
+
+  it('stops retrying once the user signed in again meanwhile', async () => {
+    const { app, storage, puts } = withAnswers({ errMsg: 'request:fail' }, 'stale');
+    const renewal = app.refreshToken();
+    storage.setItem('token', 'signed-in-again');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await renewal;
+    expect(puts()).toHaveLength(1);
+    expect(storage.getItem('token')).toBe('signed-in-again');
+  });
+
+  it('is not asked twice at once when the app is shown again during it', async () => {
+    const { app, puts, storage } = withAnswers({ errMsg: 'request:fail' }, 'one');
+    const first = app.refreshToken();
+    const second = app.refreshToken();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await Promise.all([first, second]);
+    expect(puts()).toHaveLength(2);
+    expect(storage.getItem('token')).toBe('one');
   });
 });

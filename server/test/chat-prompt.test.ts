@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { maskBlocked } from '../src/chat/blocked';
 import { createOfflineWriter } from '../src/chat/offline';
-import { buildPrompt, MEMORY_HEADING, WORLD_BOOK_HEADING } from '../src/chat/prompt';
+import { buildPrompt, MEMORY_HEADING, roleDefinition, WORLD_BOOK_HEADING } from '../src/chat/prompt';
 import { activeEntries, readEntries, type ScanTexts, type StoredBookRow } from '../src/chat/world-book';
 import type { ReplyRequest, ReplyWriter } from '../src/chat/writer';
 import type { Id } from '../src/db/ids';
+import { upsertPromptField } from '../src/stories/fields';
 import { call, type TestApp } from './helpers';
 import { createChatApp, openChat, seedStory, storedMessages } from './chat-support';
 
@@ -294,5 +295,62 @@ describe('a reply in a chat', () => {
     const res = await send(token, groupId, '能借把伞吗？');
     expect(res.body.data.content).toContain('（想起：书店门口的伞架上总挂着一把红伞，是');
     expect(res.body.data.content).toContain('（记得：约好周六一起去看海）');
+  });
+});
+
+describe('the role definition in the prompt', () => {
+  const story = (definition: Record<string, string>) => ({
+    title: '雨夜书店',
+    description: '',
+    model: 'NORMAL' as const,
+    prologue: '[]',
+    prompt_before: '[]',
+    prompt_after: '[]',
+    blocking_words: '[]',
+    role_definition: JSON.stringify(definition),
+  });
+
+  it.each([
+    ['a field an admin added', { hobby: '收集旧书签' }, new Map([['hobby', '爱好']]), '爱好：收集旧书签'],
+    ['a built-in field renamed', { personality: '温柔' }, new Map([['personality', '脾气']]), '脾气：温柔'],
+    [
+      "fields in the form's order, then a key the form no longer has",
+      { old_key: '留着', hobby: '书签', personality: '温柔' },
+      new Map([
+        ['personality', '性格'],
+        ['hobby', '爱好'],
+      ]),
+      '性格：温柔\n爱好：书签\nold_key：留着',
+    ],
+  ])('labels %s', (_name, definition, labels, text) => {
+    expect(roleDefinition({ ...story(definition), fieldLabels: labels })).toBe(text);
+  });
+
+  it('reaches the writer with the label of a field added by the admin command', async () => {
+    const writer = new RecordingWriter();
+    const t = await createChatApp({}, writer);
+    try {
+      await upsertPromptField(t.app.ctx.db, t.app.ctx, {
+        params: 'hobby',
+        name: '爱好',
+        input_type: 'TEXT',
+        input_length: 50,
+      });
+      const seeded = await seedStory(t, {
+        definition: JSON.stringify({ personality: '温柔', hobby: '收集旧书签' }),
+      });
+      const chat = await openChat(t, seeded.storyId);
+      const res = await call(t.app, 'POST', '/api/chat/content', {
+        token: chat.token,
+        body: { group_id: chat.groupId, message: '你好' },
+      });
+      expect(res.body.code).toBe(0);
+      const definition = writer.requests[0].messages.find((m) => m.content.includes('角色设定'))?.content;
+      expect(definition).toContain('爱好：收集旧书签');
+      expect(definition).toContain('性格：温柔');
+      expect(definition).not.toContain('hobby');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -299,6 +299,46 @@ describe('GET /api/wallet/record/role_point', () => {
     expect(res.body).toMatchObject({ code: -1, message: '角色不属于该作者' });
     expect((await wallet(fan)).star).toBe(50);
   });
+
+  it.each([
+    ['no role', () => 'x12', '角色不属于该作者'],
+    ["another author's role", (ids: Record<string, bigint>) => String(ids.others), '角色不属于该作者'],
+    ['a deleted role', (ids: Record<string, bigint>) => String(ids.deleted), '角色已删除'],
+  ])('refuses a tip naming %s and moves no points', async (_name, roleOf, message) => {
+    const author = await person();
+    const other = await person();
+    const fan = await person({ STAR: 50 });
+    const ids: Record<string, bigint> = {};
+    for (const [key, owner, status] of [
+      ['others', other.id, 'APPROVED'],
+      ['deleted', author.id, 'DELETED'],
+    ] as const) {
+      ids[key] = t.app.ctx.ids.next();
+      await t.app.ctx.db
+        .insertInto('roles')
+        .values({
+          id: ids[key],
+          logic_id: ids[key],
+          user_id: owner,
+          name: key,
+          avatar: '',
+          sex: 1,
+          category: 1,
+          introduction: '',
+          status,
+          visible_range: 'PUBLIC',
+          date_created: '2025-01-01 00:00:00',
+          date_updated: '2025-01-01 00:00:00',
+        })
+        .execute();
+    }
+    const res = await call(t.app, 'POST', '/api/wallet/reward', {
+      token: fan.token,
+      body: { user_id: String(author.id), amount: 10, role_id: roleOf(ids) },
+    });
+    expect(res.body).toMatchObject({ code: -1, message });
+    expect((await wallet(fan)).star).toBe(50);
+  });
 });
 
 describe('the ledger', () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/accounts/tokens';
 import { createIdGenerator, parseId } from '../src/db/ids';
 import { formatDateTime } from '../src/util/clock';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
@@ -97,18 +98,40 @@ describe('sessions', () => {
 
     t.clock.advance((t.settings.tokenGraceSeconds - 1) * 1000);
     expect((await call(t.app, 'GET', '/api/user', { token: old })).status).toBe(200);
-    // A renewed token cannot be renewed a second time.
-    const again = await call(t.app, 'PUT', '/api/user/token/refresh', {
-      token: old,
-      body: { refresh_token: old },
-    });
-    expect(again.body.code).toBe(-1);
 
     t.clock.advance(2000);
     expect((await call(t.app, 'GET', '/api/user', { token: old })).status).toBe(401);
     const me = await call(t.app, 'GET', '/api/user', { token: fresh });
     expect(me.status).toBe(200);
     expect(me.body.data).not.toHaveProperty('password_hash');
+  });
+
+  it('a renewal whose answer was lost is asked again with the old token and gives a working one', async () => {
+    const { token: old } = await signUp(t);
+    const renew = () =>
+      call(t.app, 'PUT', '/api/user/token/refresh', { token: old, body: { refresh_token: old } });
+    const lost = await renew();
+    expect(lost.body.code).toBe(0);
+
+    // The retries within the grace period each get a token of their own; none stretches the period.
+    t.clock.advance(20_000);
+    const retried = await renew();
+    t.clock.advance((t.settings.tokenGraceSeconds - 21) * 1000);
+    const late = await renew();
+    const tokens = [lost, retried, late].map((res) => res.body.data?.token as string);
+    expect(new Set([...tokens, old]).size).toBe(4);
+
+    t.clock.advance(2000);
+    expect((await call(t.app, 'GET', '/api/user', { token: old })).status).toBe(401);
+    expect((await renew()).status).toBe(401);
+    for (const token of tokens) expect((await call(t.app, 'GET', '/api/user', { token })).status).toBe(200);
+    // Nothing that would open a session is kept: only the tokens' hashes.
+    const stored = await t.app.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    const hashes = stored.map((row) => row.token_hash);
+    for (const token of [old, ...tokens]) {
+      expect(hashes).not.toContain(token);
+      expect(hashes).toContain(hashToken(token));
+    }
   });
 
   it('refuses a renewal whose refresh_token is not the session token', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTextNotice } from '../src/messages/notices';
-import { PREVIEW_LENGTH } from '../src/messages/store';
+import { PREVIEW_LENGTH, previewOf } from '../src/messages/store';
 import { createChatApp, echoWriter, openChat, seedStory, type SeededStory } from './chat-support';
 import { call, runAdminIn, signUp, type TestApp } from './helpers';
 
@@ -131,6 +131,116 @@ describe('the message list', () => {
     const { token } = await openChat(t, opened.storyId);
     const entry = (await entries(token)).records.find((r) => r.type === 'STORY');
     expect(entry.content).toMatch(/^欢迎光临，.+。$/);
+  });
+});
+
+describe("a chat's entry after changes to its messages", () => {
+  /** A chat with its opening and two exchanges, a minute apart; the newest reply carries marks. */
+  async function conversation(prologue?: string) {
+    const opened = await seedStory(t, prologue === undefined ? {} : { prologue });
+    const chat = await openChat(t, opened.storyId);
+    for (const text of ['第一句', '**第二句**']) {
+      t.clock.advance(60_000);
+      const res = await call(t.app, 'POST', '/api/chat/content', {
+        token: chat.token,
+        body: { group_id: chat.groupId, message: text },
+      });
+      expect(res.body.code).toBe(0);
+    }
+    return chat;
+  }
+  const newestPage = async (token: string, groupId: string) =>
+    (await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } })).body
+      .data as { id: string; content: string; date_created: string }[];
+  const entryOf = async (token: string, groupId: string) =>
+    (await entries(token)).records.find((r) => r.detail_id === groupId);
+
+  type Change = (chat: { token: string; groupId: string }, ids: string[]) => Promise<unknown>;
+  const changes: [string, string | undefined, Change, string][] = [
+    [
+      'a back-track to the first reply',
+      '欢迎光临。',
+      ({ token, groupId }, ids) =>
+        call(t.app, 'DELETE', '/api/chat/content/backtrack', {
+          token,
+          body: { group_id: groupId, chat_content_id: ids[2] },
+        }),
+      '店主：第一句',
+    ],
+    [
+      'a delete of the newest reply',
+      '欢迎光临。',
+      ({ token }, ids) => call(t.app, 'DELETE', '/api/chat/content', { token, body: { id: ids[4] } }),
+      '第二句',
+    ],
+    [
+      'an edit of the newest reply',
+      '欢迎光临。',
+      ({ token }, ids) =>
+        call(t.app, 'PUT', '/api/chat/content', { token, body: { id: ids[4], content: '*改过的*回复' } }),
+      '改过的回复',
+    ],
+    [
+      'a reset',
+      '欢迎光临。',
+      ({ token, groupId }) =>
+        call(t.app, 'DELETE', '/api/chat/content/reset', { token, body: { group_id: groupId } }),
+      '欢迎光临。',
+    ],
+    [
+      'a reset of a storyline without an opening',
+      undefined,
+      ({ token, groupId }) =>
+        call(t.app, 'DELETE', '/api/chat/content/reset', { token, body: { group_id: groupId } }),
+      '',
+    ],
+  ];
+
+  it.each(changes)('shows the last message and its time after %s', async (_name, prologue, change, text) => {
+    const chat = await conversation(prologue);
+    const ids = (await newestPage(chat.token, chat.groupId)).map((m) => m.id);
+    expect((await entryOf(chat.token, chat.groupId)).content).toBe('店主：第二句');
+    t.clock.advance(60_000);
+    expect(((await change(chat, ids)) as { body: { code: number } }).body.code).toBe(0);
+
+    const entry = await entryOf(chat.token, chat.groupId);
+    const left = await newestPage(chat.token, chat.groupId);
+    expect(entry.content).toBe(text);
+    const last = left.at(-1);
+    if (last) {
+      expect(entry.content).toBe(previewOf(last.content));
+      expect(entry.date_updated).toBe(last.date_created);
+    } else {
+      const group = await call(t.app, 'GET', '/api/chat/group', {
+        token: chat.token,
+        query: { id: chat.groupId },
+      });
+      expect(entry.date_updated).toBe(group.body.data.date_created);
+    }
+  });
+
+  it('keeps an entry the user deleted away until the next message', async () => {
+    const chat = await conversation('欢迎光临。');
+    const entry = await entryOf(chat.token, chat.groupId);
+    await call(t.app, 'DELETE', '/api/message', { token: chat.token, body: { id: entry.id } });
+    const ids = (await newestPage(chat.token, chat.groupId)).map((m) => m.id);
+    await call(t.app, 'DELETE', '/api/chat/content', { token: chat.token, body: { id: ids[4] } });
+    expect(await entryOf(chat.token, chat.groupId)).toBeUndefined();
+  });
+});
+
+describe('the preview of a chat message', () => {
+  it.each([
+    ['emphasis', '*林晚星托着下巴*，**看着你**。', '林晚星托着下巴，看着你。'],
+    ['struck and underscored', '~~不~~ __好__ _呀_', '不 好 呀'],
+    ['heading, quote and list', '# 第一章\n\n> 雨声\n\n- 一\n- 二', '第一章 雨声 一 二'],
+    ['link and picture', '[书店](https://example.com/a) 门口 ![招牌](a.png)', '书店 门口 招牌'],
+    ['code', '用 `ls` 看\n\n```sh\nls -a\n```', '用 ls 看 ls -a'],
+    ['tags and reasoning', '<think>先想想</think>你好<b>呀</b>\n\n<div>门开了</div>', '你好呀 门开了'],
+    ['stars that are no marks', '2 * 3 * 4 与 \\*原样\\*', '2 * 3 * 4 与 *原样*'],
+    ['entities', 'A &amp; B &lt;3', 'A & B <3'],
+  ])('drops Markdown marks: %s', (_name, text, preview) => {
+    expect(previewOf(text)).toBe(preview);
   });
 });
 

@@ -153,15 +153,20 @@ describe('two service processes on one database', () => {
     expect(new Set(titles.map((r) => r.title)).size).toBe(titles.length);
   });
 
-  it('let exactly one of two racing check-ins, token renewals and orders for the last piece through', async () => {
+  it('let exactly one of two racing check-ins and orders for the last piece through', async () => {
     const token = await signIn(a);
     const checkIns = await Promise.all([a, b].map((s) => api(s, 'PUT', '/api/user/check_in', token, {})));
     expect(checkIns.map((r) => r.code).sort()).toEqual([-1, 0]);
 
+    // Two renewals of one token both answer a working token of their own (a retry after a lost
+    // answer looks just like this), and the old token ends after the grace period either way.
     const renewed = await Promise.all(
       [a, b].map((s) => api(s, 'PUT', '/api/user/token/refresh', token, { refresh_token: token })),
     );
-    expect(renewed.map((r) => r.code).sort()).toEqual([-1, 0]);
+    expect(renewed.map((r) => r.code)).toEqual([0, 0]);
+    const tokens = renewed.map((r) => (r.data as { token: string }).token);
+    expect(new Set(tokens).size).toBe(2);
+    for (const fresh of tokens) expect((await api(a, 'GET', '/api/user', fresh)).code).toBe(0);
 
     // The last piece of a product, ordered through both at once.
     const date = '2025-06-01 08:00:00';

@@ -34,11 +34,20 @@ export function checkAmount(text: string): AmountCheck {
   return { ok: true, amount };
 }
 
-export function rewardBody(userId: string | number, amount: number, remark: string) {
-  return { user_id: userId, amount, remark };
+export type TipTarget = string | number;
+
+/** The reward call's body; a tip given on a role's page names the role, so it adds to its heat. */
+export function rewardBody(userId: TipTarget, amount: number, remark: string, roleId?: TipTarget | null) {
+  const body: Record<string, unknown> = { user_id: userId, amount, remark };
+  if (roleId !== undefined && roleId !== null && roleId !== '') body.role_id = roleId;
+  return body;
 }
 
-export function createChargeButton(userId: () => string | number, deps: ChargeButtonDeps) {
+export function createChargeButton(
+  userId: () => TipTarget,
+  deps: ChargeButtonDeps,
+  roleId: () => TipTarget | null | undefined = () => undefined,
+) {
   const state = reactive({
     showPopup: false,
     formData: { amount: '', remark: '' } as RewardFormData,
@@ -65,7 +74,7 @@ export function createChargeButton(userId: () => string | number, deps: ChargeBu
     }
     state.submitting = true;
     try {
-      await deps.post('/wallet/reward', rewardBody(userId(), check.amount, state.formData.remark));
+      await deps.post('/wallet/reward', rewardBody(userId(), check.amount, state.formData.remark, roleId()));
     } catch (error) {
       deps.log('error', '充电失败:', error);
       state.submitting = false;

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkAmount, createChargeButton, type ChargeButtonDeps } from '@/components/chargeButton';
+import {
+  checkAmount,
+  createChargeButton,
+  rewardBody,
+  type ChargeButtonDeps,
+} from '@/components/chargeButton';
 
 function setup(overrides: Partial<ChargeButtonDeps> = {}) {
   const ui: string[] = [];
@@ -42,6 +47,38 @@ describe('reading the amount', () => {
     ['1e3', 1000],
   ])('%j is sent as %d', (text, amount) => {
     expect(checkAmount(text)).toEqual({ ok: true, amount });
+  });
+});
+
+describe('the reward body', () => {
+  it.each([
+    ['a role page names the role', '9007199254740995', { role_id: '9007199254740995' }],
+    ['an author page names none', undefined, {}],
+    ['an empty role id is left out', '', {}],
+  ])('%s', (_name, roleId, extra) => {
+    expect(rewardBody('9007199254740993', 10, '加油', roleId)).toEqual({
+      user_id: '9007199254740993',
+      amount: 10,
+      remark: '加油',
+      ...extra,
+    });
+  });
+
+  it('sends the role given to the button', async () => {
+    const post = vi.fn(async () => null);
+    const charge = createChargeButton(
+      () => '7',
+      { post, showToast: vi.fn(), showModal: vi.fn(async () => ({})), log: vi.fn() },
+      () => '42',
+    );
+    charge.state.formData.amount = '12';
+    await charge.handleSubmit();
+    expect(post).toHaveBeenCalledWith('/wallet/reward', {
+      user_id: '7',
+      amount: 12,
+      remark: '',
+      role_id: '42',
+    });
   });
 });
 

@@ -60,7 +60,10 @@ export async function findSession(db: DB, token: string, now: number): Promise<S
 
 /**
  * Renews a session: a new token for the same user, while the old one keeps working for the grace
- * period only, for requests already on their way. Null when the session is gone or was renewed.
+ * period only, for requests already on their way. Within that period the old token may renew again
+ * and gets another new token: the answer of the first renewal can be lost on the way, and its token
+ * with it (only hashes are kept, so it cannot be sent again). The period runs from the first
+ * renewal and never grows. Null when the session is gone.
  */
 export async function renewSession(
   db: DB,
@@ -76,10 +79,11 @@ export async function renewSession(
       .select(['expires_at', 'renewed_at'])
       .where('id', '=', session.sessionId)
       .executeTakeFirst();
-    if (!old || old.renewed_at !== null) return null;
+    if (!old || old.expires_at <= now) return null;
+    const renewedAt = old.renewed_at ?? now;
     await trx
       .updateTable('sessions')
-      .set({ renewed_at: now, expires_at: Math.min(old.expires_at, now + policy.graceMs) })
+      .set({ renewed_at: renewedAt, expires_at: Math.min(old.expires_at, renewedAt + policy.graceMs) })
       .where('id', '=', session.sessionId)
       .execute();
     await trx

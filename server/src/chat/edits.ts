@@ -4,6 +4,7 @@
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
+import { refreshChatEntry } from '../messages/store';
 import type { Clock } from '../util/clock';
 import { isLocked } from './lock';
 import { openingMessage, userNameOf } from './prompt';
@@ -34,6 +35,7 @@ export async function backtrack(db: DB, clock: Clock, group: GroupRow, contentId
   await unlocked(db, clock, group.id, async (trx) => {
     if (!(await findContent(trx, group.id, contentId))) throw new BizError(CHAT_MESSAGES.noMessage);
     await deleteContentsAfter(trx, group.id, contentId);
+    await refreshChatEntry(trx, group.id, group.user_id);
   });
 }
 
@@ -41,6 +43,7 @@ export async function deleteContent(db: DB, clock: Clock, userId: Id, id: Id): P
   const row = await findOwnContent(db, userId, id);
   await unlocked(db, clock, row.group_id, async (trx) => {
     await trx.deleteFrom('chat_contents').where('id', '=', row.id).execute();
+    await refreshChatEntry(trx, row.group_id, row.user_id);
   });
 }
 
@@ -51,6 +54,7 @@ export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, cont
   const row = await findOwnContent(db, userId, id);
   await unlocked(db, clock, row.group_id, async (trx) => {
     await trx.updateTable('chat_contents').set({ content }).where('id', '=', row.id).execute();
+    await refreshChatEntry(trx, row.group_id, row.user_id);
   });
 }
 
@@ -91,5 +95,7 @@ export async function resetChat(
         content: opening,
         now: deps.clock.now(),
       });
+    // Without an opening no message brings the entry up to date.
+    else await refreshChatEntry(trx, group.id, group.user_id);
   });
 }

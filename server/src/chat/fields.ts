@@ -1,6 +1,7 @@
 // The custom fields of a "NORMAL" storyline's role definition. The definition is stored as JSON text of
-// {field key: text}; these are the keys the service knows and the labels the prompt gives them. A key
-// not listed here is still used, under its own name.
+// {field key: text}; the fields themselves are stored rows (an admin adds, renames and removes them),
+// and these are the ones a new service starts with. A key with no field is still used, under its own
+// name.
 export interface RoleField {
   /** The member of the role definition that holds the field's text. */
   params: string;
@@ -20,6 +21,12 @@ export const NORMAL_ROLE_FIELDS: readonly RoleField[] = [
   { params: 'scene', name: '当前情境', input_type: 'TEXT_AREA', input_length: 1000 },
 ];
 
-export function roleFieldLabel(key: string): string {
-  return NORMAL_ROLE_FIELDS.find((f) => f.params === key)?.name ?? key;
+/** Field key → label, in the form's order. */
+export type FieldLabels = ReadonlyMap<string, string>;
+
+export const DEFAULT_FIELD_LABELS: FieldLabels = new Map(NORMAL_ROLE_FIELDS.map((f) => [f.params, f.name]));
+
+/** A stored field's label; a starting field that is no longer stored keeps its starting label. */
+export function roleFieldLabel(key: string, labels: FieldLabels = DEFAULT_FIELD_LABELS): string {
+  return labels.get(key) ?? DEFAULT_FIELD_LABELS.get(key) ?? key;
 }

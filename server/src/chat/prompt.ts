@@ -7,7 +7,7 @@ import type { StoryModel } from '../db/schema';
 import { sexLabel } from '../dictionary';
 import { blockedWords } from './blocked';
 import type { ReplyLength } from './config';
-import { roleFieldLabel } from './fields';
+import { roleFieldLabel, type FieldLabels } from './fields';
 import { fillUser, textList, textObject } from './texts';
 import type { PromptMessage } from './writer';
 
@@ -23,6 +23,8 @@ export interface PromptStory {
   prompt_after: string;
   blocking_words: string;
   role_definition: string;
+  /** The labels of the storyline form's fields as stored; the starting set when not given. */
+  fieldLabels?: FieldLabels;
 }
 
 export interface PromptPersona {
@@ -100,9 +102,15 @@ export function roleDefinition(story: PromptStory): string {
   if (raw === '') return '';
   if (story.model === 'PROFESSION') return raw;
   const fields = textObject(raw);
-  const lines = Object.entries(fields)
+  const labels = story.fieldLabels;
+  // In the form's order, then any key the form no longer has.
+  const keys = [...(labels?.keys() ?? []), ...Object.keys(fields)].filter(
+    (key, at, all) => Object.hasOwn(fields, key) && all.indexOf(key) === at,
+  );
+  const lines = keys
+    .map((key) => [key, fields[key]] as const)
     .filter(([, value]) => typeof value === 'string' && value.trim() !== '')
-    .map(([key, value]) => `${roleFieldLabel(key)}：${String(value).trim()}`);
+    .map(([key, value]) => `${roleFieldLabel(key, labels)}：${String(value).trim()}`);
   // A definition that is not the expected object is still the author's words: use it as written.
   return lines.length > 0 ? lines.join('\n') : raw.startsWith('{') ? '' : raw;
 }

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
+import { fieldLabels } from '../stories/fields';
 import type { Clock } from '../util/clock';
 import {
   LENGTH_TOKENS,
@@ -17,6 +18,7 @@ import {
   type ReplyLength,
 } from './config';
 import { archivesForPrompt } from './archives';
+import type { FieldLabels } from './fields';
 import { blockedWords, maskBlocked } from './blocked';
 import { createReplyHub, type ReplyHub } from './hub';
 import { holdsLock, releaseLock, takeLock } from './lock';
@@ -96,7 +98,8 @@ export function lockTtlFor(timeoutMs: number, marginMs = 30_000): number {
 
 interface Scene {
   group: GroupRow;
-  story: StoryRow;
+  /** With the form's field labels, which the role definition is written into the prompt with. */
+  story: StoryRow & { fieldLabels: FieldLabels };
   role: RoleRow;
   persona: { nick_name: string; ai_title: string; ai_sex: number; ai_introduction: string };
   supplement: string;
@@ -165,7 +168,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (!offersModel(deps.catalogue, options.line, options.name)) throw new BizError(CHAT_MESSAGES.modelGone);
     return {
       group,
-      story,
+      story: { ...story, fieldLabels: await fieldLabels(db) },
       role,
       persona,
       supplement: supplementarySetting(config.additional_config),

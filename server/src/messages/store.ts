@@ -4,7 +4,8 @@ import type { Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { MessagesTable } from '../db/schema';
-import { formatDateTime } from '../util/clock';
+import { formatDateTime, parseLocalDateTime } from '../util/clock';
+import { markdownPlainText } from './plainText';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -39,9 +40,12 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
   };
 }
 
-/** The start of a text on one line, cut by characters (never inside a surrogate pair). */
+/**
+ * The start of a message as plain text on one line, cut by characters (never inside a surrogate
+ * pair). Marks are dropped here, once, so the list shows words and spends its length on them.
+ */
 export function previewOf(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
+  const line = markdownPlainText(text).replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '…' : line;
 }
@@ -135,6 +139,38 @@ export async function noteChatMessage(
     },
     message.content,
   );
+}
+
+/**
+ * The chat's messages changed other than by a new one (back-track, delete, edit, reset): its entry
+ * shows the newest message that is left, at that message's time, or nothing at the chat's start.
+ * An entry the user deleted stays deleted. Call in the transaction that changes the messages.
+ */
+export async function refreshChatEntry(trx: DB, groupId: Id, userId: Id): Promise<void> {
+  const newest = await trx
+    .selectFrom('chat_contents')
+    .select(['content', 'date_created'])
+    .where('group_id', '=', groupId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const started = newest
+    ? undefined
+    : await trx.selectFrom('chat_groups').select('date_created').where('id', '=', groupId).executeTakeFirst();
+  const date = newest?.date_created ?? started?.date_created;
+  if (date === undefined) return;
+  const moment = parseLocalDateTime(date);
+  await trx
+    .updateTable('messages')
+    .set({
+      content: previewOf(newest?.content ?? ''),
+      date_updated: date,
+      ...(moment ? { updated_at: moment.ms } : {}),
+    })
+    .where('user_id', '=', userId)
+    .where('type', '=', 'STORY')
+    .where('detail_id', '=', groupId)
+    .execute();
 }
 
 /** A page of the user's entries: pinned ones first, then the most recently changed. */

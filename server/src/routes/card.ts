@@ -16,6 +16,7 @@ import { BizError, ok } from '../http/envelope';
 import { sessionUser } from '../http/session';
 import { pictureKey, type PictureStore } from '../images/store';
 import { storeUpload } from '../images/uploads';
+import { fieldLabels } from '../stories/fields';
 import { formatDateTime } from '../util/clock';
 
 /** The avatar a card without a picture of its own gets: the packaged logo. */
@@ -147,6 +148,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { role, story } = source;
       // Another author's published storyline gives only what its public page shows: the role
       // setting, prompts and world book stay its author's own.
+      const labels = await fieldLabels(ctx.db);
       const card = buildCardV3({
         role,
         story: source.own
@@ -162,7 +164,8 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
         book: source.own ? source.book : [],
         kept: source.own ? source.kept : null,
         creator: source.creator,
-        normalDefinition: (text) => roleDefinition({ ...story, model: 'NORMAL', role_definition: text }),
+        normalDefinition: (text) =>
+          roleDefinition({ ...story, model: 'NORMAL', role_definition: text, fieldLabels: labels }),
       });
 
       if (request.query.format === 'json') {

@@ -133,7 +133,6 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       const session = request.session!;
       if (hashToken(request.body.refresh_token) !== session.tokenHash)
         throw new BizError(USER_MESSAGES.badRefresh);
-      if (session.renewedAt !== null) throw new BizError(USER_MESSAGES.alreadyRenewed);
       const token = await renewSession(db, ctx, session, {
         ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
         graceMs: ctx.settings.tokenGraceSeconds * 1000,

@@ -25,6 +25,7 @@ import {
   withdrawCharge,
   WITHDRAW_MESSAGES,
 } from '../wallet/ledger';
+import { parseLocalDateTime } from '../util/clock';
 import { toWallet, toWalletRecord } from '../wallet/records';
 
 export const WALLET_QUERY_MESSAGES = {
@@ -32,6 +33,7 @@ export const WALLET_QUERY_MESSAGES = {
   badSort: '参数错误: sort 取值无效',
   badPeriod: '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss',
   badRole: '角色不属于该作者',
+  deletedRole: '角色已删除',
 } as const;
 
 const RecordQuery = Type.Composite([
@@ -64,16 +66,6 @@ export function parseCurrencies(text: string | undefined): Currency[] | null {
   if (text === undefined || text.trim() === '') return [...CURRENCIES];
   const names = text.split(',').map((t) => t.trim().toUpperCase());
   return names.every(isCurrency) ? [...new Set(names)] : null;
-}
-
-/** "YYYY-MM-DD HH:mm:ss" as written by the service, with its moment in the service's local time. */
-export function parseLocalDateTime(text: string): { text: string; ms: number } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  return { text: text.trim(), ms: date.getTime() };
 }
 
 export const REWARD_REMARK_LIMIT = 200;
@@ -118,8 +110,14 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
         const role =
           roleId === null
             ? undefined
-            : await db.selectFrom('roles').select('user_id').where('id', '=', roleId).executeTakeFirst();
+            : await db
+                .selectFrom('roles')
+                .select(['user_id', 'status'])
+                .where('id', '=', roleId)
+                .executeTakeFirst();
         if (!role || role.user_id !== receiverId) throw new BizError(WALLET_QUERY_MESSAGES.badRole);
+        // A removed role gathers no more heat, and nobody sees it to tip it.
+        if (role.status === 'DELETED') throw new BizError(WALLET_QUERY_MESSAGES.deletedRole);
       }
       const outcome = await rewardUser(db, ctx, { senderId, receiverId, amount, remark, roleId });
       if (!outcome.ok) throw new BizError(outcome.message);

@@ -1,7 +1,7 @@
 // The custom fields of the storyline form ("NORMAL" mode): stored rows, the defaults an empty
 // database gets, and the limits the save checks a role definition against.
 import type { Selectable } from 'kysely';
-import { NORMAL_ROLE_FIELDS } from '../chat/fields';
+import { NORMAL_ROLE_FIELDS, type FieldLabels } from '../chat/fields';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { PromptFieldsTable, PromptInputType } from '../db/schema';
@@ -45,6 +45,20 @@ export async function fieldLimits(db: DB): Promise<FieldLimits> {
     .where('model_name', '=', DEFAULT_FIELD_FILTER.model_name)
     .execute();
   return new Map(rows.map((r) => [r.params, r.input_length]));
+}
+
+/** The stored fields' labels by key, in the form's order: what a role definition is read with. */
+export async function fieldLabels(db: DB): Promise<FieldLabels> {
+  const rows = await db
+    .selectFrom('prompt_fields')
+    .select(['params', 'name', 'sort', 'id'])
+    .where('type', '=', DEFAULT_FIELD_FILTER.type)
+    .where('model', '=', DEFAULT_FIELD_FILTER.model)
+    .where('model_name', '=', DEFAULT_FIELD_FILTER.model_name)
+    .execute();
+  // Ordered here: a form has a handful of fields, and every reply reads them through the key's index.
+  rows.sort((a, b) => a.sort - b.sort || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return new Map(rows.map((r) => [r.params, r.name]));
 }
 
 export interface NewPromptField {

@@ -143,6 +143,23 @@ describe('role editor', () => {
     expect(nav).toEqual(['navigateBack', 'reLaunch /pages/index/index']);
   });
 
+  it.each([
+    ['nothing entered: the card comes in without a question', {}, null, true],
+    ['a name typed and the question cancelled: the form stays', { name: '写了一半' }, false, false],
+    ['a picture chosen and the question confirmed', { avatar: 'a.png' }, true, true],
+    ['only spaces typed', { name: '  ', introduction: ' ' }, null, true],
+  ])('a card import over a new role, %s', async (_name, typed, answer, goesOn) => {
+    const { editor, answerModals, modals } = setup();
+    Object.assign(editor.state.formData, typed);
+    if (answer !== null) answerModals(answer);
+    expect(editor.isNew()).toBe(true);
+    expect(await editor.confirmImport()).toBe(goesOn);
+    expect(modals).toEqual(
+      answer === null ? [] : [expect.objectContaining({ content: '确定要放弃编辑吗？' })],
+    );
+    expect(editor.state.formData).toMatchObject(typed);
+  });
+
   it('keeps the form after a refused save and sends one request per tap', async () => {
     const { editor, on, sent, nav } = setup();
     let release!: () => void;

@@ -159,6 +159,28 @@ export function createRoleEditor(deps: RoleEditorDeps) {
 
   const leave = () => confirmLeave(deps, HOME_PAGE);
 
+  const isNew = () => isEmpty(state.formData.id);
+
+  /** Something typed or picked in the form, which importing a card instead would leave behind. */
+  function hasInput(): boolean {
+    const form = state.formData;
+    return [
+      form.avatar,
+      form.background,
+      form.name.trim(),
+      form.introduction.trim(),
+      form.sex,
+      form.category,
+    ].some((value) => !isEmpty(value));
+  }
+
+  /** Before a card import replaces this new role: asks, as leaving does, when something was entered. */
+  async function confirmImport(): Promise<boolean> {
+    if (!hasInput()) return true;
+    const { confirm } = await deps.modal({ title: '提示', content: '确定要放弃编辑吗？' });
+    return confirm;
+  }
+
   return {
     state,
     title,
@@ -171,5 +193,7 @@ export function createRoleEditor(deps: RoleEditorDeps) {
     pickSex,
     save,
     leave,
+    isNew,
+    confirmImport,
   };
 }
