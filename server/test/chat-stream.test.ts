@@ -26,10 +26,10 @@ class StreamReader {
   private wake: (() => void)[] = [];
   private controller = new AbortController();
 
-  constructor(url: string, token: string | null, lastEventId?: number) {
+  constructor(url: string, token: string | null, lastEventId?: string) {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+    if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
     this.ended = this.read(url, headers);
   }
 
@@ -127,7 +127,7 @@ async function setUp(env: Record<string, string> = {}, writer?: ManualWriter, bl
   }
   const chat = await openChat(t, story.storyId);
   const base = await listen(t.app);
-  const stream = (lastEventId?: number, token: string | null = chat.token) => {
+  const stream = (lastEventId?: string, token: string | null = chat.token) => {
     const reader = new StreamReader(
       `${base}/api/chat/content/stream?group_id=${chat.groupId}`,
       token,
@@ -150,7 +150,7 @@ describe('the reply stream', () => {
     const reader = stream();
     await reader.ended;
     expect(reader.contentType).toContain('text/event-stream');
-    expect(reader.events).toEqual([{ id: '0', data: { idle: true } }]);
+    expect(reader.events).toEqual([{ id: '0.0', data: { idle: true } }]);
   });
 
   it('follows an offline reply in pieces to the stored message', async () => {
@@ -167,21 +167,23 @@ describe('the reply stream', () => {
     const texts = reader.events.filter((e) => typeof e.data.text === 'string');
     expect(texts.length).toBeGreaterThan(3);
     expect(reader.text).toBe(stored.content);
-    // Each id counts the characters sent so far.
+    // Each id names the writing (the lock's first taking) and counts the characters sent so far.
     let count = 0;
     for (const event of texts) {
       count += (event.data.text as string).length;
-      expect(event.id).toBe(String(count));
+      expect(event.id).toBe(`1.${count}`);
     }
-    expect(reader.events.at(-1)).toEqual({ id: String(count), data: { done: true, message_id: stored.id } });
+    expect(reader.events.at(-1)).toEqual({ id: `1.${count}`, data: { done: true, message_id: stored.id } });
     expect((await storedMessages(t, groupId)).at(-1)?.content).toBe(stored.content);
   });
 
   it.each([
-    ['the start', 0],
-    ['the middle', 3],
-    ['the end of what was written', 6],
-  ])('resumed from %s gives exactly the rest', async (_name, from) => {
+    ['the start', '1.0', 0],
+    ['the middle', '1.3', 3],
+    ['the end of what was written', '1.6', 6],
+    ['a count of an id that names no writing', '3', 3],
+    ['another writing (an earlier reply) gives this one from its beginning', '7.3', 0],
+  ])('resumed from %s gives exactly the rest', async (_name, lastId, from) => {
     const writer = new ManualWriter();
     const { stream, send } = await setUp({}, writer);
     const sending = send('讲个故事');
@@ -190,7 +192,7 @@ describe('the reply stream', () => {
     job.onText('山，');
     const first = stream();
     await first.until(() => first.text === '从前有座山，');
-    const resumed = stream(from);
+    const resumed = stream(lastId);
     await resumed.until(() => resumed.events.length > 0 || from === 6);
     job.onText('山里有座庙。');
     job.resolve('从前有座山，山里有座庙。');
@@ -211,16 +213,16 @@ describe('the reply stream', () => {
     job.onText('我一直在。');
     job.resolve('在的，我一直在。');
     const stored = (await sending).body.data;
-    const back = stream(3);
+    const back = stream('1.3');
     await back.ended;
     expect(back.events).toEqual([
-      { id: '8', data: { text: '我一直在。' } },
-      { id: '8', data: { done: true, message_id: stored.id } },
+      { id: '1.8', data: { text: '我一直在。' } },
+      { id: '1.8', data: { done: true, message_id: stored.id } },
     ]);
     // A new reader is not sent an old reply.
     const fresh = stream();
     await fresh.ended;
-    expect(fresh.events).toEqual([{ id: '0', data: { idle: true } }]);
+    expect(fresh.events).toEqual([{ id: '0.0', data: { idle: true } }]);
   });
 
   it('never sends a blocked word unmasked, even split across pieces', async () => {
@@ -254,7 +256,7 @@ describe('the reply stream', () => {
     job.reject(new WriterError('upstream', 'upstream answered HTTP 503', 503));
     expect((await sending).body.message).toBe(CHAT_MESSAGES.failed);
     await reader.ended;
-    expect(reader.events.at(-1)).toEqual({ id: '4', data: { error: CHAT_MESSAGES.failed } });
+    expect(reader.events.at(-1)).toEqual({ id: '1.4', data: { error: CHAT_MESSAGES.failed } });
   });
 
   it('keeps an idle stream open with heartbeats', async () => {
@@ -348,7 +350,7 @@ describe('the reply stream across processes', () => {
     const job = await writer.nth(0);
     job.onText('话说到一半');
     const other = await secondProcess();
-    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, 2);
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.2');
     readers.push(reader);
     await reader.until(() => reader.text === '到一半');
     // The first process is gone for the reader: its lock simply runs out.

@@ -2,7 +2,8 @@
 // once, without a trip through the database (which serves readers on other processes).
 import type { Id } from '../db/ids';
 
-export type LiveOutcome = { messageId: string; text: string } | { error: string };
+/** `handedOver`: this process stopped writing but the reply is still to come (taken over elsewhere). */
+export type LiveOutcome = { messageId: string; text: string } | { error: string } | { handedOver: true };
 
 export interface LiveReply {
   fence: number;
