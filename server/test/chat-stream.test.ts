@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readProgress } from '../src/chat/progress';
-import { CHAT_MESSAGES } from '../src/chat/replies';
+import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
 import { WriterError } from '../src/chat/writer';
 import { call, FakeMailer, type TestApp } from './helpers';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
@@ -295,9 +295,9 @@ describe('the reply stream', () => {
 
 describe('the reply stream across processes', () => {
   /** A second service on the same data folder and database file, as a restarted process would be. */
-  async function secondProcess() {
+  async function secondProcess(writer?: ManualWriter) {
     const clock = t.clock;
-    const app = await buildApp(t.settings, { clock, mailer: new FakeMailer(), replyStream: fast });
+    const app = await buildApp(t.settings, { clock, mailer: new FakeMailer(), replyStream: fast, writer });
     others.push(app);
     return listen(app);
   }
@@ -343,7 +343,7 @@ describe('the reply stream across processes', () => {
     expect(here.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
   });
 
-  it('ends with a failure when the lock of a writer that went away expires', async () => {
+  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
     const writer = new ManualWriter();
     const { send, groupId, token } = await setUp({}, writer);
     void send('你好');
@@ -353,10 +353,47 @@ describe('the reply stream across processes', () => {
     const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.2');
     readers.push(reader);
     await reader.until(() => reader.text === '到一半');
-    // The first process is gone for the reader: its lock simply runs out.
+    // The first process is gone for the reader, and its writing is not to be taken over (it has been too
+    // often): its lock simply runs out.
+    await t.app.ctx.db.updateTable('chat_locks').set({ recoveries: MAX_RECOVERIES }).execute();
     t.clock.advance(120_000 + 30_000 + 1);
     await reader.ended;
     expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
     job.resolve('话说到一半，被打断了。');
+  });
+
+  it('gives a reader of a writer that went away the reply of the one that took it over, from its beginning', async () => {
+    const writer = new ManualWriter();
+    const { send, groupId, token } = await setUp({ CHAT_LOCK_LEASE_MS: '300' }, writer);
+    const sending = send('你好');
+    const job = await writer.nth(0);
+    job.onText('话说到一半');
+    const other = await secondProcess(writer);
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token);
+    readers.push(reader);
+    await reader.until(() => reader.text === '话说到一半');
+    // The first writer's lease lapses, as when its process stalls: it stops, and the writing is taken over.
+    t.clock.advance(301);
+    const stale = await sending;
+    expect(stale.status).toBe(503);
+    const taken = await writer.nth(1);
+    expect(taken.request.scene.userText).toBe('你好');
+    taken.onText('重新说：');
+    taken.resolve('重新说：你好。');
+    await reader.ended;
+    const last = reader.events.at(-1)!;
+    expect(last.data).toMatchObject({ done: true });
+    // The new writing's events name it, so the page starts its text again with them.
+    const fence = last.id!.split('.')[0];
+    expect(fence).not.toBe('1');
+    const again = reader.events.filter(
+      (e) => e.id!.startsWith(`${fence}.`) && typeof e.data.text === 'string',
+    );
+    expect(again.map((e) => e.data.text).join('')).toBe('重新说：你好。');
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '你好' },
+      { sender: 'ROLE', content: '重新说：你好。' },
+    ]);
+    expect(writer.pending).toHaveLength(2);
   });
 });

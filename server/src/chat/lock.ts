@@ -3,7 +3,9 @@
 // crashed writer never locks a chat for ever; and only the holder of the current fence may store a reply.
 // A writer holds it on a short lease that it renews while it writes. Past the lease (its writer died with
 // its process) the lock still stands for as long again, and a running process takes the writing over
-// with a new fence and writes the reply; untaken, the lock then expires.
+// with a new fence and writes the reply; untaken, the lock then expires. A process that starts later
+// (the only one, restarted) still takes over a writing that nobody took since, for as long as the page
+// that sent it waits for its reply.
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
@@ -89,10 +91,14 @@ export interface LapsedLease {
   pending_from_id: Id;
 }
 
-/** Locks still standing whose writer's lease lapsed while it answered a message: to be taken over. */
+/**
+ * Writings whose writer's lease lapsed, within `withinMs`, while it answered a message, never given back
+ * and never taken since: to be taken over.
+ */
 export async function lapsedLeases(
   db: DB,
   now: number,
+  withinMs: number,
   maxRecoveries: number,
   limit: number,
 ): Promise<LapsedLease[]> {
@@ -100,11 +106,11 @@ export async function lapsedLeases(
     .selectFrom('chat_locks')
     .select(['group_id', 'fence', 'pending_from_id'])
     .where('released', '=', 0)
-    .where('expires_at', '>', now)
     .where('lease_until', '<=', now)
+    .where('lease_until', '>', now - withinMs)
     .where('pending_from_id', 'is not', null)
     .where('recoveries', '<', maxRecoveries)
-    .orderBy('expires_at')
+    .orderBy('lease_until')
     .orderBy('group_id')
     .limit(limit)
     .execute();
@@ -117,7 +123,7 @@ export async function lapsedLeases(
 
 /**
  * Takes a lapsed writing over with a new fence, starting its text afresh; the new fence, or null when
- * another process took it first, or its writer renewed after all. Run it in a transaction.
+ * another process (or a new send, once the lock expired) took it first. Run it in a transaction.
  */
 export async function takeOver(
   db: DB,
@@ -141,7 +147,6 @@ export async function takeOver(
     .where('group_id', '=', lapsed.group_id)
     .where('fence', '=', lapsed.fence)
     .where('released', '=', 0)
-    .where('expires_at', '>', now)
     .where('lease_until', '<=', now)
     .returning('fence')
     .executeTakeFirst();

@@ -99,6 +99,11 @@ export const PROGRESS_INTERVAL_MS = 250;
 export const LOCK_LEASE_MS = 15_000;
 /** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
 export const MAX_RECOVERIES = 3;
+/**
+ * How long after its writer went away a reply is still written: as long as the page that sent it waits
+ * (after that it has given the words back to the input box).
+ */
+export const RECOVER_WITHIN_MS = 360_000;
 
 /**
  * This process stopped writing a reply it may no longer store (its lease was lost), but the message
@@ -115,8 +120,8 @@ export interface ReplyService {
   regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
   /** Takes over the writings whose writer's lease lapsed, and starts them; how many it took. */
   recover(): Promise<number>;
-  /** Looks for lapsed leases now and then every `recoverEveryMs`, until closed. */
-  startRecovery(): void;
+  /** Looks for lapsed leases now (resolving once done) and then every `recoverEveryMs`, until closed. */
+  startRecovery(): Promise<void>;
   /** Lets the writers at work finish for up to graceMs, then stops them (each releases its lock). */
   close(graceMs?: number): Promise<void>;
 }
@@ -418,7 +423,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
 
   async function recover(): Promise<number> {
     if (closing) return 0;
-    const lapsed = await lapsedLeases(db, clock.now(), MAX_RECOVERIES, 20);
+    const lapsed = await lapsedLeases(db, clock.now(), RECOVER_WITHIN_MS, MAX_RECOVERIES, 20);
     let taken = 0;
     for (const one of lapsed) {
       if (closing) break;
@@ -480,13 +485,13 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       return track(write({ scene, fence, answer, replace: true }));
     },
 
-    startRecovery() {
+    async startRecovery() {
       if (sweeper !== null || closing) return;
       const sweep = () =>
         recover().catch((err: unknown) => log.warn({ err }, 'could not look for lapsed reply locks'));
-      void sweep();
       sweeper = setInterval(() => void sweep(), recoverEvery);
       sweeper.unref();
+      await sweep();
     },
 
     async close(graceMs = 0) {

@@ -127,7 +127,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     leaseMs: ctx.settings.ai.lockLeaseMs,
     log: app.log,
   });
-  // Replies whose writer went away (its process killed) are taken over once the service runs.
+  // Replies whose writer went away (its process killed) are taken over before the service serves, so
+  // that no new send takes their chat first, and then whenever a lease lapses.
   app.addHook('onReady', async () => replies.startRecovery());
   // Open streams would hold the stop up: they end once the writers here have ended (readers come back
   // to another process, or to this one started again, and pick up from the database).

@@ -1,6 +1,7 @@
 // A chat's reply lock as a short lease its writer renews. `lease_until` is the writer's own lease; the
 // lock itself (`expires_at`) lasts a while longer, so that a writer that died with its process is taken
-// over by another process, which writes the reply, before the chat reads as free.
+// over by another process, which writes the reply, before the chat reads as free. A process started
+// again later still takes over what was left unanswered a short while before.
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -16,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('chat_locks_held')
     .on('chat_locks')
-    .column('expires_at')
+    .column('lease_until')
     .where(sql.ref('released'), '=', 0)
     .execute();
 }
