@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openConfiguredDatabase } from '../src/db/database';
+import { openConfiguredDatabase, type OpenedDatabase } from '../src/db/database';
 import { dataPaths, loadSettings, type Settings } from '../src/settings';
 import { dropTestSchema, testDatabaseEnv } from './helpers';
 import { api, exited, start, type Service } from './service-process';
@@ -14,10 +14,14 @@ const LEASE_MS = 1_000;
 let dataDir: string;
 let settings: Settings | undefined;
 const services: Service[] = [];
+let opened: OpenedDatabase | undefined;
+/** The chat of the first test and the process that went on with it. */
+let chat: { token: string; groupId: string; service: Service } | undefined;
 
 afterAll(async () => {
   for (const service of services) service.child.kill('SIGKILL');
   await Promise.all(services.map((s) => exited(s.child)));
+  await opened?.close();
   if (settings) await dropTestSchema(settings);
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }, 30_000);
@@ -62,8 +66,9 @@ describe('a service killed while writing a reply', () => {
       password: 'secret123',
     });
     const token: string = login.data.token;
-    const opened = openConfiguredDatabase(settings, dataPaths(settings).database);
-    try {
+    opened = openConfiguredDatabase(settings, dataPaths(settings).database);
+    const db = opened.db;
+    {
       const story = await opened.db
         .selectFrom('stories')
         .select('id')
@@ -87,7 +92,7 @@ describe('a service killed while writing a reply', () => {
         () => 'answered',
         () => 'cut off',
       );
-      const lock = () => opened.db.selectFrom('chat_locks').selectAll().executeTakeFirst();
+      const lock = () => db.selectFrom('chat_locks').selectAll().executeTakeFirst();
       const deadline = Date.now() + 10_000;
       while (((await lock())?.reply_text ?? '') === '') {
         if (Date.now() > deadline) throw new Error('the first process never began the reply');
@@ -147,8 +152,53 @@ describe('a service killed while writing a reply', () => {
       expect(stored.filter((m) => m.content === '你好')).toHaveLength(1);
       // Two messages and their two replies, nothing more.
       expect(stored).toHaveLength(before + 4);
-    } finally {
-      await opened.close();
+      chat = { token, groupId, service: second };
     }
   }, 60_000);
+
+  it('stops on SIGTERM: refuses new requests, stores the reply it is writing, gives its locks back', async () => {
+    if (!chat || !opened) throw new Error('needs the chat of the test before');
+    const { token, groupId, service } = chat;
+    const db = opened.db;
+    const lock = () => db.selectFrom('chat_locks').select(['fence', 'released']).executeTakeFirstOrThrow();
+    const before = (await lock()).fence;
+    const sending = api(service, 'POST', '/api/chat/content', token, { group_id: groupId, message: '晚安' });
+    while ((await lock()).fence === before) await new Promise((r) => setTimeout(r, 10));
+    const held = (await db.selectFrom('worker_leases').select('worker').orderBy('taken_at').execute()).map(
+      (r) => r.worker,
+    );
+    expect(held).toHaveLength(2);
+    service.child.kill('SIGTERM');
+    const ready = async () =>
+      (await fetch(`${service.origin}/readyz`)
+        .then((r) => r.status)
+        .catch(() => 'refused')) as number | string;
+    while ((await ready()) === 200) await new Promise((r) => setTimeout(r, 10));
+    // Taken out of rotation and refusing work, while the reply being written is finished and stored.
+    const refused = await fetch(`${service.origin}/api/chat/group/lock?group_id=${groupId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then(
+      (r) => r.status,
+      () => 'refused',
+    );
+    expect([503, 'refused']).toContain(refused);
+    const answer = await sending;
+    expect(answer.code).toBe(0);
+    await exited(service.child);
+    expect(service.child.exitCode).toBe(0);
+    expect(await lock()).toMatchObject({ released: 1 });
+    const last = await db
+      .selectFrom('chat_contents')
+      .select(['sender', 'content'])
+      .where('group_id', '=', BigInt(groupId))
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    expect(last.map((m) => m.sender)).toEqual(['ROLE', 'USER']);
+    expect(last[0].content).toBe(answer.data.content);
+    expect(last[1].content).toBe('晚安');
+    // Its worker number is given back (the killed process's lapses in its own time).
+    const workers = (await db.selectFrom('worker_leases').select('worker').execute()).map((r) => r.worker);
+    expect(workers).toEqual(held.slice(0, 1));
+  }, 30_000);
 });
