@@ -2,7 +2,12 @@
 // service takes the writing over with a new fence (one process only) and stores the reply the user is
 // waiting for; what the user wrote is never lost, whatever the writer that took over does.
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app';
+import { migrateToLatest, openDatabase } from '../src/db/database';
 import { leaseTimes, takeLock } from '../src/chat/lock';
 import { beginProgress, readProgress } from '../src/chat/progress';
 import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
@@ -15,9 +20,11 @@ const LEASE = 300;
 const times = leaseTimes(LEASE);
 let t: TestApp;
 const others: { close(): Promise<unknown> }[] = [];
+const afterClose: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const other of others.splice(0)) await other.close();
   await t.close();
+  for (const done of afterClose.splice(0)) await done();
 });
 
 async function setUp() {
@@ -202,5 +209,51 @@ describe('a live writer', () => {
     job.resolve('好的。');
     expect((await sending).body.code).toBe(0);
     expect((await storedMessages(t, groupId)).map((m) => m.content).slice(-2)).toEqual(['慢慢说', '好的。']);
+  });
+
+  it('stops before its lease passes on when the database stops answering, and the reply still comes', async () => {
+    // A database that can be made to fail every statement, as when its server goes away.
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-gone-'));
+    const opened = openDatabase(join(dir, 'talewisp.sqlite'));
+    await migrateToLatest(opened.db);
+    let gone = false;
+    const outage: KyselyPlugin = {
+      transformQuery(args) {
+        if (gone) throw new Error('connection refused');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const writer = new ManualWriter();
+    t = await createChatApp({ CHAT_LOCK_LEASE_MS: String(LEASE) }, writer, opened.db.withPlugin(outage));
+    afterClose.push(async () => {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const chat = await openChat(t, (await seedStory(t)).storyId);
+    const sending = call(t.app, 'POST', '/api/chat/content', {
+      token: chat.token,
+      body: { group_id: chat.groupId, message: '你好' },
+    });
+    const job = await writer.nth(0);
+    gone = true;
+    const startedAt = Date.now();
+    await new Promise<void>((resolve) =>
+      job.signal.addEventListener('abort', () => resolve(), { once: true }),
+    );
+    expect(Date.now() - startedAt).toBeLessThan(LEASE);
+    // The page is told to keep waiting: its words are still stored.
+    expect((await sending).status).toBe(503);
+
+    gone = false;
+    t.clock.advance(LEASE + 1);
+    const taken = await writer.nth(1);
+    expect(taken.request.scene.userText).toBe('你好');
+    taken.resolve('你好呀。');
+    await eventually(async () => (await storedMessages(t, chat.groupId)).length === 2);
+    expect(await storedMessages(t, chat.groupId)).toEqual([
+      { sender: 'USER', content: '你好' },
+      { sender: 'ROLE', content: '你好呀。' },
+    ]);
   });
 });

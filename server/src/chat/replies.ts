@@ -385,9 +385,19 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       const failure = explain(error, group.id);
       // A taken-over reply keeps its message: nobody is there to be given the words back.
       const takeBack = job.replace || job.recovered ? null : job.answer.id;
-      await giveUp(group.id, job.fence, takeBack, failure.message).catch((err: unknown) =>
-        log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock'),
+      const gaveUp = await giveUp(group.id, job.fence, takeBack, failure.message).then(
+        () => true,
+        (err: unknown) => {
+          log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock');
+          return false;
+        },
       );
+      if (!gaveUp) {
+        // The lock and the message stay (the database did not answer): the reply is taken over once
+        // the lease lapses, so the sender is told to wait for it rather than given the words back.
+        hub.end(group.id, job.fence, { handedOver: true });
+        throw new ReplyHandedOverError(CHAT_MESSAGES.stale);
+      }
       hub.end(group.id, job.fence, { error: failure.message });
       throw failure;
     } finally {
