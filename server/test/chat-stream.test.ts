@@ -113,7 +113,7 @@ async function listen(app: TestApp['app']): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-const fast = { heartbeatMs: 60_000, pollMs: 20, progressIntervalMs: 10 };
+const fast = { heartbeatMs: 60_000, pollMs: 20, progressIntervalMs: 10, beginWaitMs: 300 };
 
 async function setUp(env: Record<string, string> = {}, writer?: ManualWriter, blocking?: string[]) {
   t = writer ? await createTestApp(env, { writer, replyStream: fast }) : await createChatApp(env);
@@ -202,6 +202,27 @@ describe('the reply stream', () => {
     expect(resumed.events.at(-1)?.data.done).toBe(true);
     // Two readers of one chat read the same reply.
     expect(first.text).toBe('从前有座山，山里有座庙。');
+  });
+
+  it('lets a reader that has just sent wait a moment for its reply to begin', async () => {
+    const writer = new ManualWriter();
+    const { send, base, groupId, token } = await setUp({}, writer);
+    const url = `${base}/api/chat/content/stream?group_id=${groupId}&wait=1`;
+    const early = new StreamReader(url, token);
+    readers.push(early);
+    await new Promise((r) => setTimeout(r, 50));
+    const sending = send('你好');
+    const job = await writer.nth(0);
+    job.onText('你来了。');
+    job.resolve('你来了。');
+    await sending;
+    await early.ended;
+    expect(early.events.map((e) => Object.keys(e.data)[0])).toEqual(['text', 'done']);
+    // With nothing sent, it is told so after that moment.
+    const late = new StreamReader(url, token);
+    readers.push(late);
+    await late.ended;
+    expect(late.events).toEqual([{ id: '0.0', data: { idle: true } }]);
   });
 
   it('gives a reader that comes back after the reply was stored the rest and the end', async () => {

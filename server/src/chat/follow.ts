@@ -41,9 +41,17 @@ export interface FollowOptions {
   /** The last event id the reader got (a resumed stream); null for a new reader. */
   from: EventPlace | null;
   pollMs: number;
+  /**
+   * A new reader that has just sent (the send may not have taken the lock yet) waits up to this long
+   * for a reply to begin before it is told that none is written.
+   */
+  waitMs?: number;
   signal: AbortSignal;
   emit(event: ReplyEvent): void;
 }
+
+/** How often a waiting reader looks for a reply begun by another process. */
+const BEGIN_POLL_MS = 40;
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -78,6 +86,8 @@ export async function followReply(options: FollowOptions): Promise<void> {
     sent = text.length;
   };
 
+  // Real time, not the service's clock: this only paces the reader.
+  const waitUntil = following ? 0 : performance.now() + (options.waitMs ?? 0);
   while (!signal.aborted) {
     const ended = await followHere();
     if (ended) return;
@@ -93,6 +103,10 @@ export async function followReply(options: FollowOptions): Promise<void> {
       continue;
     }
     if (!following || !row) {
+      if (performance.now() < waitUntil) {
+        await begun(Math.min(BEGIN_POLL_MS, waitUntil - performance.now()));
+        continue;
+      }
       emit({ id: id(), data: { idle: true } });
       return;
     }
@@ -106,6 +120,22 @@ export async function followReply(options: FollowOptions): Promise<void> {
       emit({ id: id(), data: { error: CHAT_MESSAGES.failed } });
     }
     return;
+  }
+
+  /** Resolves when a reply begins in this process, after `ms`, or on abort. */
+  function begun(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = hub.onBegin(groupId, () => done());
+      const inner = new AbortController();
+      const done = () => {
+        stop();
+        inner.abort();
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      signal.addEventListener('abort', done, { once: true });
+      void sleep(ms, inner.signal).then(done);
+    });
   }
 
   /** Follows a reply written in this process to its end; false when there is none here (any more). */

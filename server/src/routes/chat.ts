@@ -52,7 +52,12 @@ export interface ReplyStreamOptions {
   pollMs?: number;
   /** How often at most the text so far is written to the database. */
   progressIntervalMs?: number;
+  /** How long a reader that has just sent waits for its reply to begin. */
+  beginWaitMs?: number;
 }
+
+/** Longer than a send takes to take the chat's lock, short enough not to hold a reader that was late. */
+const BEGIN_WAIT_MS = 1_500;
 
 const IdText = Type.String({ maxLength: 30 });
 const MAX_ID = (1n << 63n) - 1n;
@@ -62,6 +67,11 @@ const GroupQuery = Type.Object({ id: IdText });
 const ExistQuery = Type.Object({ story_id: IdText });
 const LockQuery = Type.Object({ group_id: Type.Optional(Type.String({ maxLength: 30 })) });
 const ConfigQuery = Type.Object({ group_id: IdText });
+const StreamQuery = Type.Object({
+  group_id: IdText,
+  // "1": the reader has just sent, and waits a moment for its reply to begin.
+  wait: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+});
 const PageQuery = Type.Object({
   group_id: IdText,
   index_id: Type.Optional(Type.String({ maxLength: 30 })),
@@ -227,9 +237,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
   );
 
   // The reply of a chat as it is written, as server-sent events; ends when it is stored or failed.
-  app.get<{ Querystring: Static<typeof ConfigQuery> }>(
+  app.get<{ Querystring: Static<typeof StreamQuery> }>(
     '/api/chat/content/stream',
-    { schema: { querystring: ConfigQuery } },
+    { schema: { querystring: StreamQuery } },
     async (request, reply) => {
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.query.group_id);
@@ -243,6 +253,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
           groupId: group.id,
           from: eventPlace(request.headers['last-event-id']),
           pollMs: streamOptions.pollMs ?? 250,
+          waitMs: request.query.wait === '1' ? (streamOptions.beginWaitMs ?? BEGIN_WAIT_MS) : 0,
           signal: stream.signal,
           emit: (event) => stream.send(event),
         });
