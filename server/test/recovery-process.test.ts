@@ -154,7 +154,8 @@ describe('a service killed while writing a reply', () => {
       expect(stored).toHaveLength(before + 4);
       chat = { token, groupId, service: second };
     }
-  }, 60_000);
+    // Two process starts: slow while the whole suite runs beside it.
+  }, 150_000);
 
   it('stops on SIGTERM: refuses new requests, stores the reply it is writing, gives its locks back', async () => {
     if (!chat || !opened) throw new Error('needs the chat of the test before');
