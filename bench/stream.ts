@@ -2,7 +2,8 @@
 // CPU slow-down with the offline writer; (2) the service's cost per streaming reader: 100 readers
 // following 100 replies at once from an OpenAI-compatible upstream on loopback whose chunks carry the
 // time they were written, giving memory and CPU per reader and how far each event lags the writer.
-// Run with `npx tsx bench/stream.ts` (after `npx vite build`); prints its figures.
+// Run with `npx tsx bench/stream.ts` (after `npx vite build`; STREAM_BENCH=paint for the first paint
+// only); prints its figures.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -262,10 +263,13 @@ async function readers(api: APIRequestContext): Promise<void> {
 async function main(): Promise<void> {
   const api = await playwrightRequest.newContext();
   try {
+    const paints = await firstPaint(api);
+    console.log(summary('send to first piece painted (offline writer, 4x CPU slow-down)', paints));
     console.log(
-      summary('send to first piece painted (offline writer, 4x CPU slow-down)', await firstPaint(api)),
+      `  each: ${paints.map((ms) => ms.toFixed(0)).join(', ')} ms (aim: the worst of ten within 300 ms)`,
     );
-    await readers(api);
+    // STREAM_BENCH=paint measures the first paint only.
+    if (process.env.STREAM_BENCH !== 'paint') await readers(api);
   } finally {
     await api.dispose();
   }

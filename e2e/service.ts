@@ -11,6 +11,15 @@ export interface RunningService {
   /** The service process (benchmarks read its memory and CPU). */
   pid: number;
   stop(): Promise<void>;
+  /** Kills the process outright (SIGKILL), keeping its data folder for a restart. */
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A port to listen on (a restart on the same address); a free one otherwise. */
+  port?: number;
+  /** A data folder to go on from (a restart); a new temporary one otherwise. */
+  dataDir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -41,9 +50,12 @@ async function waitForService(origin: string, child: ChildProcess, deadline: num
   throw new Error(`service did not start: ${String(lastError)}`);
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-e2e-'));
+export async function startService(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningService> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talewisp-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -68,6 +80,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await exited;
+      }
     },
   };
 }

@@ -74,10 +74,10 @@ export interface AiSettings {
   /** Extra wait of the offline writer, to try slow replies. */
   offlineDelayMs: number;
   /**
-   * How much longer than the time-out a chat's reply lock lasts: a process killed while writing
-   * leaves its chats locked this much past the time-out.
+   * The lease of a chat's reply lock, renewed while the reply is written: a writer that died with its
+   * process is taken over by another process (which writes the reply) once this much has passed.
    */
-  lockMarginMs: number;
+  lockLeaseMs: number;
 }
 
 export class SettingsError extends Error {
@@ -179,7 +179,7 @@ function aiSettings(env: Env): AiSettings {
     timeoutMs: integer(env, 'AI_TIMEOUT_MS', 120_000, 100, 300_000),
     modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
     offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
-    lockMarginMs: integer(env, 'CHAT_LOCK_MARGIN_MS', 30_000, 1_000, 600_000),
+    lockLeaseMs: integer(env, 'CHAT_LOCK_LEASE_MS', 15_000, 300, 600_000),
   };
 }
 

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockTtlFor, CHAT_MESSAGES } from '../src/chat/replies';
+import { CHAT_MESSAGES } from '../src/chat/replies';
 import { isLocked, releaseLock, takeLock } from '../src/chat/lock';
 import { WriterError } from '../src/chat/writer';
 import { call, login, signUp, type TestApp } from './helpers';
@@ -18,7 +18,8 @@ let t: TestApp;
 afterEach(() => t?.close());
 
 const TIMEOUT = 120_000;
-const TTL = lockTtlFor(TIMEOUT);
+/** Longer than any lock lasts. */
+const TTL = TIMEOUT + 30_000;
 
 async function setUp(writer?: ManualWriter | typeof failingWriter, env: Record<string, string> = {}) {
   t = await createChatApp(env, writer);
@@ -40,7 +41,9 @@ describe('the reply lock', () => {
     const job = await writer.nth(0);
     expect(await locked(token, groupId)).toBe(true);
     const row = await t.app.ctx.db.selectFrom('chat_locks').selectAll().executeTakeFirstOrThrow();
-    expect(row.expires_at - row.taken_at).toBeGreaterThan(TIMEOUT);
+    // A short lease its writer renews, not the writer's whole time-out: a dead writer is soon found out.
+    expect(row.expires_at - row.taken_at).toBeLessThan(TIMEOUT / 2);
+    expect(row.lease_until).toBeLessThan(row.expires_at);
     expect(await storedMessages(t, groupId)).toEqual([{ sender: 'USER', content: '你好' }]);
 
     job.resolve('*她笑了* 欢迎。');

@@ -12,7 +12,7 @@ describe('reply writer settings', () => {
       timeoutMs: 120_000,
       modelMap: {},
       offlineDelayMs: 0,
-      lockMarginMs: 30_000,
+      lockLeaseMs: 15_000,
     });
     expect(modelCatalogue(ai).model).toEqual([
       { id: 'deepseek-r1', name: 'DeepSeek-R1（离线）', line: '默认线路' },

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readProgress } from '../src/chat/progress';
-import { CHAT_MESSAGES } from '../src/chat/replies';
+import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
 import { WriterError } from '../src/chat/writer';
 import { call, FakeMailer, type TestApp } from './helpers';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
@@ -26,10 +26,10 @@ class StreamReader {
   private wake: (() => void)[] = [];
   private controller = new AbortController();
 
-  constructor(url: string, token: string | null, lastEventId?: number) {
+  constructor(url: string, token: string | null, lastEventId?: string) {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
+    if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
     this.ended = this.read(url, headers);
   }
 
@@ -113,7 +113,7 @@ async function listen(app: TestApp['app']): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-const fast = { heartbeatMs: 60_000, pollMs: 20, progressIntervalMs: 10 };
+const fast = { heartbeatMs: 60_000, pollMs: 20, progressIntervalMs: 10, beginWaitMs: 300 };
 
 async function setUp(env: Record<string, string> = {}, writer?: ManualWriter, blocking?: string[]) {
   t = writer ? await createTestApp(env, { writer, replyStream: fast }) : await createChatApp(env);
@@ -127,7 +127,7 @@ async function setUp(env: Record<string, string> = {}, writer?: ManualWriter, bl
   }
   const chat = await openChat(t, story.storyId);
   const base = await listen(t.app);
-  const stream = (lastEventId?: number, token: string | null = chat.token) => {
+  const stream = (lastEventId?: string, token: string | null = chat.token) => {
     const reader = new StreamReader(
       `${base}/api/chat/content/stream?group_id=${chat.groupId}`,
       token,
@@ -150,7 +150,7 @@ describe('the reply stream', () => {
     const reader = stream();
     await reader.ended;
     expect(reader.contentType).toContain('text/event-stream');
-    expect(reader.events).toEqual([{ id: '0', data: { idle: true } }]);
+    expect(reader.events).toEqual([{ id: '0.0', data: { idle: true } }]);
   });
 
   it('follows an offline reply in pieces to the stored message', async () => {
@@ -167,21 +167,23 @@ describe('the reply stream', () => {
     const texts = reader.events.filter((e) => typeof e.data.text === 'string');
     expect(texts.length).toBeGreaterThan(3);
     expect(reader.text).toBe(stored.content);
-    // Each id counts the characters sent so far.
+    // Each id names the writing (the lock's first taking) and counts the characters sent so far.
     let count = 0;
     for (const event of texts) {
       count += (event.data.text as string).length;
-      expect(event.id).toBe(String(count));
+      expect(event.id).toBe(`1.${count}`);
     }
-    expect(reader.events.at(-1)).toEqual({ id: String(count), data: { done: true, message_id: stored.id } });
+    expect(reader.events.at(-1)).toEqual({ id: `1.${count}`, data: { done: true, message_id: stored.id } });
     expect((await storedMessages(t, groupId)).at(-1)?.content).toBe(stored.content);
   });
 
   it.each([
-    ['the start', 0],
-    ['the middle', 3],
-    ['the end of what was written', 6],
-  ])('resumed from %s gives exactly the rest', async (_name, from) => {
+    ['the start', '1.0', 0],
+    ['the middle', '1.3', 3],
+    ['the end of what was written', '1.6', 6],
+    ['a count of an id that names no writing', '3', 3],
+    ['another writing (an earlier reply) gives this one from its beginning', '7.3', 0],
+  ])('resumed from %s gives exactly the rest', async (_name, lastId, from) => {
     const writer = new ManualWriter();
     const { stream, send } = await setUp({}, writer);
     const sending = send('讲个故事');
@@ -190,7 +192,7 @@ describe('the reply stream', () => {
     job.onText('山，');
     const first = stream();
     await first.until(() => first.text === '从前有座山，');
-    const resumed = stream(from);
+    const resumed = stream(lastId);
     await resumed.until(() => resumed.events.length > 0 || from === 6);
     job.onText('山里有座庙。');
     job.resolve('从前有座山，山里有座庙。');
@@ -202,6 +204,27 @@ describe('the reply stream', () => {
     expect(first.text).toBe('从前有座山，山里有座庙。');
   });
 
+  it('lets a reader that has just sent wait a moment for its reply to begin', async () => {
+    const writer = new ManualWriter();
+    const { send, base, groupId, token } = await setUp({}, writer);
+    const url = `${base}/api/chat/content/stream?group_id=${groupId}&wait=1`;
+    const early = new StreamReader(url, token);
+    readers.push(early);
+    await new Promise((r) => setTimeout(r, 50));
+    const sending = send('你好');
+    const job = await writer.nth(0);
+    job.onText('你来了。');
+    job.resolve('你来了。');
+    await sending;
+    await early.ended;
+    expect(early.events.map((e) => Object.keys(e.data)[0])).toEqual(['text', 'done']);
+    // With nothing sent, it is told so after that moment.
+    const late = new StreamReader(url, token);
+    readers.push(late);
+    await late.ended;
+    expect(late.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+  });
+
   it('gives a reader that comes back after the reply was stored the rest and the end', async () => {
     const writer = new ManualWriter();
     const { stream, send } = await setUp({}, writer);
@@ -211,16 +234,16 @@ describe('the reply stream', () => {
     job.onText('我一直在。');
     job.resolve('在的，我一直在。');
     const stored = (await sending).body.data;
-    const back = stream(3);
+    const back = stream('1.3');
     await back.ended;
     expect(back.events).toEqual([
-      { id: '8', data: { text: '我一直在。' } },
-      { id: '8', data: { done: true, message_id: stored.id } },
+      { id: '1.8', data: { text: '我一直在。' } },
+      { id: '1.8', data: { done: true, message_id: stored.id } },
     ]);
     // A new reader is not sent an old reply.
     const fresh = stream();
     await fresh.ended;
-    expect(fresh.events).toEqual([{ id: '0', data: { idle: true } }]);
+    expect(fresh.events).toEqual([{ id: '0.0', data: { idle: true } }]);
   });
 
   it('never sends a blocked word unmasked, even split across pieces', async () => {
@@ -254,7 +277,7 @@ describe('the reply stream', () => {
     job.reject(new WriterError('upstream', 'upstream answered HTTP 503', 503));
     expect((await sending).body.message).toBe(CHAT_MESSAGES.failed);
     await reader.ended;
-    expect(reader.events.at(-1)).toEqual({ id: '4', data: { error: CHAT_MESSAGES.failed } });
+    expect(reader.events.at(-1)).toEqual({ id: '1.4', data: { error: CHAT_MESSAGES.failed } });
   });
 
   it('keeps an idle stream open with heartbeats', async () => {
@@ -293,9 +316,9 @@ describe('the reply stream', () => {
 
 describe('the reply stream across processes', () => {
   /** A second service on the same data folder and database file, as a restarted process would be. */
-  async function secondProcess() {
+  async function secondProcess(writer?: ManualWriter) {
     const clock = t.clock;
-    const app = await buildApp(t.settings, { clock, mailer: new FakeMailer(), replyStream: fast });
+    const app = await buildApp(t.settings, { clock, mailer: new FakeMailer(), replyStream: fast, writer });
     others.push(app);
     return listen(app);
   }
@@ -341,20 +364,57 @@ describe('the reply stream across processes', () => {
     expect(here.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
   });
 
-  it('ends with a failure when the lock of a writer that went away expires', async () => {
+  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
     const writer = new ManualWriter();
     const { send, groupId, token } = await setUp({}, writer);
     void send('你好');
     const job = await writer.nth(0);
     job.onText('话说到一半');
     const other = await secondProcess();
-    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, 2);
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.2');
     readers.push(reader);
     await reader.until(() => reader.text === '到一半');
-    // The first process is gone for the reader: its lock simply runs out.
+    // The first process is gone for the reader, and its writing is not to be taken over (it has been too
+    // often): its lock simply runs out.
+    await t.app.ctx.db.updateTable('chat_locks').set({ recoveries: MAX_RECOVERIES }).execute();
     t.clock.advance(120_000 + 30_000 + 1);
     await reader.ended;
     expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
     job.resolve('话说到一半，被打断了。');
+  });
+
+  it('gives a reader of a writer that went away the reply of the one that took it over, from its beginning', async () => {
+    const writer = new ManualWriter();
+    const { send, groupId, token } = await setUp({ CHAT_LOCK_LEASE_MS: '300' }, writer);
+    const sending = send('你好');
+    const job = await writer.nth(0);
+    job.onText('话说到一半');
+    const other = await secondProcess(writer);
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token);
+    readers.push(reader);
+    await reader.until(() => reader.text === '话说到一半');
+    // The first writer's lease lapses, as when its process stalls: it stops, and the writing is taken over.
+    t.clock.advance(301);
+    const stale = await sending;
+    expect(stale.status).toBe(503);
+    const taken = await writer.nth(1);
+    expect(taken.request.scene.userText).toBe('你好');
+    taken.onText('重新说：');
+    taken.resolve('重新说：你好。');
+    await reader.ended;
+    const last = reader.events.at(-1)!;
+    expect(last.data).toMatchObject({ done: true });
+    // The new writing's events name it, so the page starts its text again with them.
+    const fence = last.id!.split('.')[0];
+    expect(fence).not.toBe('1');
+    const again = reader.events.filter(
+      (e) => e.id!.startsWith(`${fence}.`) && typeof e.data.text === 'string',
+    );
+    expect(again.map((e) => e.data.text).join('')).toBe('重新说：你好。');
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '你好' },
+      { sender: 'ROLE', content: '重新说：你好。' },
+    ]);
+    expect(writer.pending).toHaveLength(2);
   });
 });

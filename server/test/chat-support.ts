@@ -1,13 +1,18 @@
 // Set-up shared by the chat tests: an app whose reply writer the test controls, and a published
 // storyline to chat in.
+import type { DB } from '../src/db/database';
 import type { Id } from '../src/db/ids';
 import type { StoryModel } from '../src/db/schema';
 import { WriterError, type ReplyRequest, type ReplyWriter } from '../src/chat/writer';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
 /** An app whose reply writer the test may replace. */
-export function createChatApp(env: Record<string, string> = {}, writer?: ReplyWriter): Promise<TestApp> {
-  return createTestApp(env, { writer });
+export function createChatApp(
+  env: Record<string, string> = {},
+  writer?: ReplyWriter,
+  db?: DB,
+): Promise<TestApp> {
+  return createTestApp(env, { writer, db });
 }
 
 interface Pending {

@@ -1,72 +1,14 @@
 // Two real service processes on one database (the test's PostgreSQL, or one SQLite file in a shared
 // data folder): what one writes the other reads, locks and ids hold across them, and a process killed
 // in the middle of a reply leaves nothing the other cannot go on from.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase, type OpenedDatabase } from '../src/db/database';
 import { dataPaths, loadSettings, type Settings } from '../src/settings';
 import { dropTestSchema, testDatabaseEnv } from './helpers';
-
-interface Service {
-  origin: string;
-  child: ChildProcess;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function start(env: Record<string, string>): Promise<Service> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_ORIGIN: origin },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    const res = await fetch(`${origin}/readyz`).catch(() => null);
-    if (res?.status === 200) return { origin, child };
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error('service did not start');
-}
-
-async function api(
-  service: Service,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ code: number; message: string; data: any }> {
-  const res = await fetch(`${service.origin}${path}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string; data: any };
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) =>
-    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
-  );
+import { api, exited, start, type Service } from './service-process';
 
 let dataDir: string;
 let settings: Settings;
@@ -74,9 +16,9 @@ let opened: OpenedDatabase;
 let a: Service;
 let b: Service;
 
-// The first writes slowly enough to be killed in the middle of a reply; its lock outlives the
-// writer's time-out by a second only, so the test need not wait long for it to expire.
-const LOCK_TTL_MS = 2_500 + 1_000;
+// The first writes slowly enough to be killed in the middle of a reply; its lease is short, so the
+// test need not wait long for the second to take the reply over.
+const LEASE_MS = 1_000;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'talewisp-procs-'));
@@ -90,7 +32,7 @@ beforeAll(async () => {
     DEMO_EMAIL: 'demo@example.com',
     DEMO_PASSWORD: 'secret123',
     AI_TIMEOUT_MS: '2500',
-    CHAT_LOCK_MARGIN_MS: '1000',
+    CHAT_LOCK_LEASE_MS: String(LEASE_MS),
   };
   settings = loadSettings(env);
   // Started together: one seeds the empty database, the other finds it seeded.
@@ -212,7 +154,7 @@ describe('two service processes on one database', () => {
     expect(new Set(rows.map((r) => r.id)).size).toBe(40);
   });
 
-  it('go on from a process killed while writing a reply, once its lock expires, with no reply twice', async () => {
+  it('go on from a process killed while writing a reply: the other writes it, with no reply twice', async () => {
     const token = await signIn(a);
     const [, story] = await stories(2);
     const chat = await api(a, 'POST', '/api/chat', token, { id: story });
@@ -240,16 +182,30 @@ describe('two service processes on one database', () => {
     await exited(a.child);
 
     const refused = await api(b, 'POST', '/api/chat/content', token, { group_id: groupId, message: '喂' });
-    if (Date.now() - killedAt < LOCK_TTL_MS - 500) expect(refused.message).toBe('AI正在回复，请稍后再试');
+    if (Date.now() - killedAt < LEASE_MS - 300) expect(refused.message).toBe('AI正在回复，请稍后再试');
 
-    await new Promise((r) => setTimeout(r, Math.max(0, killedAt + LOCK_TTL_MS + 200 - Date.now())));
+    // The second takes the reply over once the lease lapses, and the page then shows it.
+    const answered = async () =>
+      (await api(b, 'GET', `/api/chat/content/page?group_id=${groupId}&size=10`, token)).data.map(
+        (m: { content: string }) => m.content,
+      ) as string[];
+    const replyDeadline = Date.now() + 10_000;
+    while ((await answered()).at(-2) !== '还在吗') {
+      if (Date.now() > replyDeadline) throw new Error('the second process never wrote the reply');
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const sent = await api(b, 'POST', '/api/chat/content', token, { group_id: groupId, message: '我回来了' });
     expect(sent.code).toBe(0);
 
     const contents = await chatContents(groupId);
-    // One reply more, for the last message; none for the one the killed process was answering.
-    expect(await roleReplies(groupId)).toBe(repliesBefore + 1);
-    expect(contents.slice(-2).map((c) => c.sender)).toEqual(['USER', 'ROLE']);
-    expect(contents.at(-2)?.content).toBe('我回来了');
+    // One reply for the message the killed process was answering, one for the last: none twice.
+    expect(await roleReplies(groupId)).toBe(repliesBefore + 2);
+    expect(contents.slice(-4).map((c) => [c.sender, c.sender === 'USER' ? c.content : ''])).toEqual([
+      ['USER', '还在吗'],
+      ['ROLE', ''],
+      ['USER', '我回来了'],
+      ['ROLE', ''],
+    ]);
+    expect(contents.filter((c) => c.content === '喂')).toEqual([]);
   }, 30_000);
 });

@@ -4,6 +4,8 @@
 import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
+import { lapsedLeases } from '../src/chat/lock';
+import { MAX_RECOVERIES, RECOVER_WITHIN_MS } from '../src/chat/replies';
 import { echoWriter, seedStory, type SeededStory } from './chat-support';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
@@ -112,6 +114,10 @@ describe('hot routes', () => {
       () => call(t.app, 'GET', '/api/message/page', { token, query: { page: '1', size: '20' } }),
     ],
     ['signed-in user', () => call(t.app, 'GET', '/api/user', { token })],
+    [
+      'looking for lapsed reply leases (every process, every few seconds)',
+      () => lapsedLeases(t.app.ctx.db, t.clock.now(), RECOVER_WITHIN_MS, MAX_RECOVERIES, 20),
+    ],
     [
       'sending',
       () =>

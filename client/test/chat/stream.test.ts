@@ -12,6 +12,8 @@ interface StreamCall {
   lastEventId?: string;
   signal: AbortSignal;
   text(id: number, text: string): void;
+  /** A piece under an id of the service's own form ("writing.count"). */
+  piece(id: string, text: string): void;
   event(data: unknown): void;
   end(): void;
   drop(): void;
@@ -35,6 +37,10 @@ function fakeStream() {
           signal: options.signal!,
           text(n, text) {
             id = String(n);
+            options.onEvent({ id, event: 'message', data: JSON.stringify({ text }) });
+          },
+          piece(named, text) {
+            id = named;
             options.onEvent({ id, event: 'message', data: JSON.stringify({ text }) });
           },
           event(data) {
@@ -101,6 +107,22 @@ describe('the growing reply', () => {
     expect(contents(h.state)).toEqual(['你好', '讲个故事', '从前有座山，山里有座庙。']);
     expect(h.state.streamText).toBe('');
     expect(h.cache.get(waitingKey(GROUP))).toBeNull();
+  });
+
+  it('starts the bubble again when the pieces come from another writing of the reply', async () => {
+    const h = await waitingChat();
+    // Just sent: the service is asked to wait for the reply to begin.
+    expect(h.stream.mock.calls[0][1]).toEqual({ group_id: GROUP, wait: 1 });
+    h.calls[0].piece('1.4', '从前有座');
+    h.calls[0].drop();
+    await advance(RETRY_DELAYS[0] + 10);
+    expect(h.stream.mock.calls[1][1]).toEqual({ group_id: GROUP });
+    expect(h.calls[1].lastEventId).toBe('1.4');
+    // Its writer went away and the reply is written anew: the half-written text goes.
+    h.calls[1].piece('2.3', '很久以');
+    h.calls[1].piece('2.5', '前，');
+    await advance(20);
+    expect(h.state.streamText).toBe('很久以前，');
   });
 
   it('leaves a reader who scrolled up where they are', async () => {

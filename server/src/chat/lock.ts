@@ -1,18 +1,39 @@
 // The chat's reply lock: a row with an expiry and a fencing number. Taking it is one statement, so two
 // senders (two requests, two service processes) can never both hold it; an expired lock is free, so a
 // crashed writer never locks a chat for ever; and only the holder of the current fence may store a reply.
+// A writer holds it on a short lease that it renews while it writes. Past the lease (its writer died with
+// its process) the lock still stands for as long again, and a running process takes the writing over
+// with a new fence and writes the reply; untaken, the lock then expires. A process that starts later
+// (the only one, restarted) still takes over a writing that nobody took since, for as long as the page
+// that sent it waits for its reply.
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 
-/** Takes the lock until `now + ttlMs`; the fence it was taken with, or null while another holds it. */
+export interface LeaseTimes {
+  /** How long one renewal holds the writer's lease. */
+  leaseMs: number;
+  /** How long one renewal holds the lock itself: the lease and the time to take a lapsed one over. */
+  holdMs: number;
+}
+
+export function leaseTimes(leaseMs: number): LeaseTimes {
+  return { leaseMs, holdMs: 2 * leaseMs };
+}
+
+/**
+ * Takes the lock until `now + ttlMs` (with a writer's lease until `now + leaseMs`, when given); the fence
+ * it was taken with, or null while another holds it.
+ */
 export async function takeLock(
   db: DB,
   groupId: Id,
   now: number,
   ttlMs: number,
   pendingFrom: Id | null = null,
+  leaseMs: number | null = null,
 ): Promise<number | null> {
+  const leaseUntil = leaseMs === null ? null : now + leaseMs;
   const row = await db
     .insertInto('chat_locks')
     .values({
@@ -22,6 +43,8 @@ export async function takeLock(
       released: 0,
       taken_at: now,
       pending_from_id: pendingFrom,
+      lease_until: leaseUntil,
+      recoveries: 0,
     })
     .onConflict((oc) =>
       oc
@@ -32,9 +55,99 @@ export async function takeLock(
           released: 0,
           taken_at: now,
           pending_from_id: pendingFrom,
+          lease_until: leaseUntil,
+          recoveries: 0,
         })
         .where((eb) => eb.or([eb('chat_locks.released', '=', 1), eb('chat_locks.expires_at', '<=', now)])),
     )
+    .returning('fence')
+    .executeTakeFirst();
+  return row ? Number(row.fence) : null;
+}
+
+/** Renews the writer's lease; false once it has lapsed, moved on or been given back (it is lost then). */
+export async function renewLock(
+  db: DB,
+  groupId: Id,
+  fence: number,
+  now: number,
+  times: LeaseTimes,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('chat_locks')
+    .set({ lease_until: now + times.leaseMs, expires_at: now + times.holdMs })
+    .where('group_id', '=', groupId)
+    .where('fence', '=', fence)
+    .where('released', '=', 0)
+    .where('lease_until', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface LapsedLease {
+  group_id: Id;
+  fence: number;
+  /** The user message whose reply was being written. */
+  pending_from_id: Id;
+}
+
+/**
+ * Writings whose writer's lease lapsed, within `withinMs`, while it answered a message, never given back
+ * and never taken since: to be taken over.
+ */
+export async function lapsedLeases(
+  db: DB,
+  now: number,
+  withinMs: number,
+  maxRecoveries: number,
+  limit: number,
+): Promise<LapsedLease[]> {
+  const rows = await db
+    .selectFrom('chat_locks')
+    .select(['group_id', 'fence', 'pending_from_id'])
+    .where('released', '=', 0)
+    .where('lease_until', '<=', now)
+    .where('lease_until', '>', now - withinMs)
+    .where('pending_from_id', 'is not', null)
+    .where('recoveries', '<', maxRecoveries)
+    .orderBy('lease_until')
+    .orderBy('group_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    group_id: r.group_id,
+    fence: Number(r.fence),
+    pending_from_id: r.pending_from_id!,
+  }));
+}
+
+/**
+ * Takes a lapsed writing over with a new fence, starting its text afresh; the new fence, or null when
+ * another process (or a new send, once the lock expired) took it first. Run it in a transaction.
+ */
+export async function takeOver(
+  db: DB,
+  lapsed: LapsedLease,
+  now: number,
+  times: LeaseTimes,
+): Promise<number | null> {
+  const row = await db
+    .updateTable('chat_locks')
+    .set({
+      fence: sql<number>`chat_locks.fence + 1`,
+      reply_fence: sql<number>`chat_locks.fence + 1`,
+      reply_text: '',
+      reply_id: null,
+      reply_error: null,
+      taken_at: now,
+      lease_until: now + times.leaseMs,
+      expires_at: now + times.holdMs,
+      recoveries: sql<number>`chat_locks.recoveries + 1`,
+    })
+    .where('group_id', '=', lapsed.group_id)
+    .where('fence', '=', lapsed.fence)
+    .where('released', '=', 0)
+    .where('lease_until', '<=', now)
     .returning('fence')
     .executeTakeFirst();
   return row ? Number(row.fence) : null;
@@ -48,6 +161,19 @@ export async function releaseLock(db: DB, groupId: Id, fence: number): Promise<b
     .where('group_id', '=', groupId)
     .where('fence', '=', fence)
     .where('released', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Gives the lock back if `fence` still holds it unexpired; whether it did (the reply may be stored). */
+export async function releaseHeld(db: DB, groupId: Id, fence: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('chat_locks')
+    .set({ released: 1 })
+    .where('group_id', '=', groupId)
+    .where('fence', '=', fence)
+    .where('released', '=', 0)
+    .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }

@@ -3,6 +3,7 @@
 // a writer whose lock was taken again can no longer change what readers see.
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
+import type { LeaseTimes } from './lock';
 
 export type ReplyOutcome = { replyId: Id; text: string } | { error: string };
 
@@ -16,16 +17,31 @@ export async function beginProgress(db: DB, groupId: Id, fence: number): Promise
     .execute();
 }
 
-/** The text so far; changes nothing once the lock has moved on or been given back. */
-export async function saveProgress(db: DB, groupId: Id, fence: number, text: string): Promise<void> {
-  await db
+/**
+ * The text so far, renewing the writer's lease on the way (one statement for both); changes nothing,
+ * and answers false, once the lease has lapsed, the lock has moved on or it has been given back.
+ */
+export async function saveProgress(
+  db: DB,
+  groupId: Id,
+  fence: number,
+  text: string,
+  lease: { now: number; times: LeaseTimes },
+): Promise<boolean> {
+  const result = await db
     .updateTable('chat_locks')
-    .set({ reply_text: text })
+    .set({
+      reply_text: text,
+      lease_until: lease.now + lease.times.leaseMs,
+      expires_at: lease.now + lease.times.holdMs,
+    })
     .where('group_id', '=', groupId)
     .where('fence', '=', fence)
     .where('reply_fence', '=', fence)
     .where('released', '=', 0)
-    .execute();
+    .where('lease_until', '>', lease.now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** How the writing ended; run in the step that stores the reply or gives the lock back. */

@@ -2,6 +2,9 @@
 // the taking of the chat's lock; the reply is written in the background under that lock and stored only
 // while the lock's fence is still the current one. The caller awaits the job, but the job is not tied to
 // the caller: a client that goes away does not stop it, and its reply is stored all the same.
+// The writer holds the lock on a short lease it keeps renewing. A writer that died with its process
+// lets its lease lapse, and a running process (this one, another, or a restarted one) takes the writing
+// over and stores the reply the user is waiting for.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
@@ -21,7 +24,17 @@ import { archivesForPrompt } from './archives';
 import type { FieldLabels } from './fields';
 import { blockedWords, maskBlocked } from './blocked';
 import { createReplyHub, type ReplyHub } from './hub';
-import { holdsLock, releaseLock, takeLock } from './lock';
+import { keepLease } from './lease';
+import {
+  lapsedLeases,
+  leaseTimes,
+  releaseHeld,
+  releaseLock,
+  renewLock,
+  takeLock,
+  takeOver,
+  type LapsedLease,
+} from './lock';
 import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
 import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
@@ -68,8 +81,12 @@ export interface ReplyServiceDeps {
   catalogue: ModelCatalogue;
   /** How long the writer may take. */
   timeoutMs: number;
-  /** How long the lock lasts; always longer than the writer's time-out. */
-  lockTtlMs?: number;
+  /** The writer's lease on the chat's lock; a dead writer's reply is taken over once it lapses. */
+  leaseMs?: number;
+  /** How often the lease is renewed at least (a write of the text so far renews it too). */
+  renewEveryMs?: number;
+  /** How often lapsed leases are looked for, once the service has started. */
+  recoverEveryMs?: number;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /** Messages read from the store for the history; the prompt's budget then trims them. */
   historyLimit?: number;
@@ -81,19 +98,34 @@ export interface ReplyServiceDeps {
 
 /** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
 export const PROGRESS_INTERVAL_MS = 250;
+export const LOCK_LEASE_MS = 15_000;
+/** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
+export const MAX_RECOVERIES = 3;
+/**
+ * How long after its writer went away a reply is still written: as long as the page that sent it waits
+ * (after that it has given the words back to the input box).
+ */
+export const RECOVER_WITHIN_MS = 360_000;
+
+/**
+ * This process stopped writing a reply it may no longer store (its lease was lost), but the message
+ * stays and the reply is still to come from whoever holds the lock now: the sender should keep waiting.
+ */
+export class ReplyHandedOverError extends BizError {
+  override name = 'ReplyHandedOverError';
+}
 
 export interface ReplyService {
   /** Stores the user's message and answers the stored reply; BizError on refusal or failure. */
   send(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord>;
   /** Writes the reply to a stored user message again, replacing whatever followed it. */
   regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
+  /** Takes over the writings whose writer's lease lapsed, and starts them; how many it took. */
+  recover(): Promise<number>;
+  /** Looks for lapsed leases now (resolving once done) and then every `recoverEveryMs`, until closed. */
+  startRecovery(): Promise<void>;
   /** Lets the writers at work finish for up to graceMs, then stops them (each releases its lock). */
   close(graceMs?: number): Promise<void>;
-}
-
-/** The lock outlives the writer's time-out, so a live writer never loses it. */
-export function lockTtlFor(timeoutMs: number, marginMs = 30_000): number {
-  return timeoutMs + marginMs;
 }
 
 interface Scene {
@@ -115,6 +147,8 @@ interface Job {
   answer: ContentRow;
   /** Regenerating: whatever followed `answer` goes when the new reply is stored. */
   replace: boolean;
+  /** Taken over from a writer that went away: nobody awaits it, and its message is never taken back. */
+  recovered?: boolean;
 }
 
 /** A storyline in professional mode writes without the safety and length rules of normal mode. */
@@ -138,7 +172,11 @@ function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   const { db, clock, ids, writer, log } = deps;
-  const lockTtl = deps.lockTtlMs ?? lockTtlFor(deps.timeoutMs);
+  const times = leaseTimes(deps.leaseMs ?? LOCK_LEASE_MS);
+  const renewEvery = deps.renewEveryMs ?? Math.max(50, Math.floor(times.leaseMs / 5));
+  const recoverEvery = deps.recoverEveryMs ?? Math.max(100, Math.floor(times.leaseMs / 3));
+  let closing = false;
+  let sweeper: NodeJS.Timeout | null = null;
   const historyLimit = deps.historyLimit ?? 60;
   const hub = deps.hub ?? createReplyHub();
   const progressInterval = deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
@@ -245,16 +283,15 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
    * since the page gives its words back to the input box (kept, they would be there twice). A writer
    * that lost its lock keeps the message: the conversation has moved on past it.
    */
-  async function giveUp(job: Job, message: string): Promise<void> {
-    const { group } = job.scene;
+  async function giveUp(groupId: Id, fence: number, takeBack: Id | null, message: string): Promise<void> {
     await db.transaction().execute(async (trx) => {
-      await endProgress(trx, group.id, job.fence, { error: message });
-      const released = await releaseLock(trx, group.id, job.fence);
-      if (released && !job.replace) {
+      await endProgress(trx, groupId, fence, { error: message });
+      const released = await releaseLock(trx, groupId, fence);
+      if (released && takeBack !== null) {
         await trx
           .deleteFrom('chat_contents')
-          .where('group_id', '=', group.id)
-          .where('id', '=', job.answer.id)
+          .where('group_id', '=', groupId)
+          .where('id', '=', takeBack)
           .execute();
       }
     });
@@ -268,11 +305,29 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       deps.timeoutMs,
     );
     controllers.add(controller);
+    const lease = keepLease({
+      leaseMs: times.leaseMs,
+      renewEveryMs: renewEvery,
+      renew: () => renewLock(db, group.id, job.fence, clock.now(), times),
+      onLost: (loss) =>
+        controller.abort(
+          new WriterError(
+            'lost',
+            loss === 'lost' ? 'the chat lock was taken over' : 'the chat lock could not be renewed in time',
+          ),
+        ),
+      onError: (err) => log.warn({ err, groupId: group.id.toString() }, 'could not renew the chat lock'),
+    });
     const words = blockedWords(job.scene.story.blocking_words);
     // Readers see only what can no longer change: masked, and without a tail that may become a blocked word.
     const unfolding = createUnfolding(words);
     const saver = createProgressSaver(
-      (shown) => saveProgress(db, group.id, job.fence, shown),
+      async (shown) => {
+        const sentAt = lease.mark();
+        const saved = await saveProgress(db, group.id, job.fence, shown, { now: clock.now(), times });
+        if (saved) lease.renewed(sentAt);
+        else lease.lost();
+      },
       progressInterval,
       (err) => log.warn({ err, groupId: group.id.toString() }, 'could not keep the reply text so far'),
     );
@@ -297,7 +352,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
       const stored = await db.transaction().execute(async (trx) => {
         const now = clock.now();
-        if (!(await holdsLock(trx, group.id, job.fence, now))) return null;
+        // Given back first: the row stays locked to this step, so no taking-over slips in between.
+        if (!(await releaseHeld(trx, group.id, job.fence, now))) return null;
         if (job.replace) await deleteContentsAfter(trx, group.id, job.answer.id);
         const row = await insertContent(trx, {
           id: ids.next(),
@@ -309,28 +365,91 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           now,
         });
         await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
-        await releaseLock(trx, group.id, job.fence);
         return row;
       });
-      if (!stored) {
-        log.warn({ groupId: group.id.toString(), fence: job.fence }, 'reply written after its lock was lost');
-        throw new BizError(CHAT_MESSAGES.stale);
-      }
+      if (!stored) throw new WriterError('lost', 'the reply was written after its lock was lost');
       hub.end(group.id, job.fence, { messageId: stored.id.toString(), text });
       return toContentRecord(stored);
     } catch (error) {
       writing = false;
+      lease.stop();
       await saver.stop();
+      const lost = error instanceof WriterError && error.kind === 'lost';
+      if (lost || (job.recovered && closing)) {
+        // Hands the writing over: its lease lapses (or already has), and whoever takes the lock next
+        // writes the reply. Nothing is written here: this process may no longer speak for the lock.
+        log.warn(
+          { groupId: group.id.toString(), fence: job.fence, reason: (error as Error).message },
+          'reply handed over',
+        );
+        hub.end(group.id, job.fence, { handedOver: true });
+        throw new ReplyHandedOverError(CHAT_MESSAGES.stale);
+      }
       const failure = explain(error, group.id);
-      await giveUp(job, failure.message).catch((err: unknown) =>
-        log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock'),
+      // A taken-over reply keeps its message: nobody is there to be given the words back.
+      const takeBack = job.replace || job.recovered ? null : job.answer.id;
+      const gaveUp = await giveUp(group.id, job.fence, takeBack, failure.message).then(
+        () => true,
+        (err: unknown) => {
+          log.error({ err, groupId: group.id.toString() }, 'could not release the chat lock');
+          return false;
+        },
       );
+      if (!gaveUp) {
+        // The lock and the message stay (the database did not answer): the reply is taken over once
+        // the lease lapses, so the sender is told to wait for it rather than given the words back.
+        hub.end(group.id, job.fence, { handedOver: true });
+        throw new ReplyHandedOverError(CHAT_MESSAGES.stale);
+      }
       hub.end(group.id, job.fence, { error: failure.message });
       throw failure;
     } finally {
+      lease.stop();
       clearTimeout(timer);
       controllers.delete(controller);
     }
+  }
+
+  /** Writes the reply of a writing taken over with `fence`; a chat that can no longer be answered is freed. */
+  async function resume(lapsed: LapsedLease, fence: number): Promise<void> {
+    const groupId = lapsed.group_id;
+    let job: Job;
+    try {
+      const owner = await db
+        .selectFrom('chat_groups')
+        .select('user_id')
+        .where('id', '=', groupId)
+        .executeTakeFirst();
+      if (!owner) throw new BizError(CHAT_MESSAGES.noChat);
+      const scene = await loadScene(owner.user_id, groupId);
+      const answer = await findContent(db, groupId, lapsed.pending_from_id);
+      if (!answer || answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.noMessage);
+      job = { scene, fence, answer, replace: true, recovered: true };
+    } catch (error) {
+      const failure = explain(error, groupId);
+      await giveUp(groupId, fence, null, failure.message);
+      return;
+    }
+    log.warn({ groupId: groupId.toString(), fence }, 'writing a reply whose writer went away');
+    await write(job);
+  }
+
+  async function recover(): Promise<number> {
+    if (closing) return 0;
+    const lapsed = await lapsedLeases(db, clock.now(), RECOVER_WITHIN_MS, MAX_RECOVERIES, 20);
+    let taken = 0;
+    for (const one of lapsed) {
+      if (closing) break;
+      // In a transaction, so it runs after (never inside) a holder's own storing step.
+      const fence = await db.transaction().execute((trx) => takeOver(trx, one, clock.now(), times));
+      if (fence === null) continue;
+      taken += 1;
+      track(resume(one, fence)).catch((err: unknown) => {
+        if (!(err instanceof BizError))
+          log.error({ err, groupId: one.group_id.toString() }, 'recovery failed');
+      });
+    }
+    return taken;
   }
 
   function track<T>(work: Promise<T>): Promise<T> {
@@ -341,6 +460,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   }
 
   return {
+    recover,
+
     async send(userId, groupId, text) {
       if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
       if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
@@ -348,7 +469,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       const taken = await db.transaction().execute(async (trx) => {
         const now = clock.now();
         const answerId = ids.next();
-        const fence = await takeLock(trx, scene.group.id, now, lockTtl, answerId);
+        const fence = await takeLock(trx, scene.group.id, now, times.holdMs, answerId, times.leaseMs);
         if (fence === null) return null;
         await beginProgress(trx, scene.group.id, fence);
         const answer = await insertContent(trx, {
@@ -371,13 +492,25 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       const answer = await findContent(db, scene.group.id, userContentId);
       if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
       if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
-      const fence = await takeLock(db, scene.group.id, clock.now(), lockTtl, answer.id);
+      const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
       await beginProgress(db, scene.group.id, fence);
       return track(write({ scene, fence, answer, replace: true }));
     },
 
+    async startRecovery() {
+      if (sweeper !== null || closing) return;
+      const sweep = () =>
+        recover().catch((err: unknown) => log.warn({ err }, 'could not look for lapsed reply locks'));
+      sweeper = setInterval(() => void sweep(), recoverEvery);
+      sweeper.unref();
+      await sweep();
+    },
+
     async close(graceMs = 0) {
+      closing = true;
+      if (sweeper !== null) clearInterval(sweeper);
+      sweeper = null;
       // Replies being written get a while to finish and be stored; those still at work then stop,
       // each giving its lock back.
       if (graceMs > 0 && jobs.size > 0) {

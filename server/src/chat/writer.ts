@@ -48,7 +48,8 @@ export interface ReplyWriter {
   write(request: ReplyRequest, signal: AbortSignal, onText?: OnText): Promise<string>;
 }
 
-export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted';
+/** `lost`: the writer's lease on the chat's lock was lost, so it may no longer store the reply. */
+export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted' | 'lost';
 
 export class WriterError extends Error {
   override name = 'WriterError';

@@ -220,6 +220,10 @@ export interface ChatLocksTable {
   reply_text: string | null;
   reply_id: Id | null;
   reply_error: string | null;
+  /** Milliseconds; the writer's lease, renewed while it writes. Past it, another process may take over. */
+  lease_until: number | null;
+  /** Takings-over of the current writing from writers that went away. */
+  recoveries: Generated<number>;
 }
 
 export interface WorkerLeasesTable {

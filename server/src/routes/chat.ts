@@ -1,7 +1,7 @@
 // Chats: opening one for a storyline, its snapshot, lock, configuration and messages, sending a message
 // and writing a reply again. Every route reads or changes only the session user's own chats.
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   addArchive,
   archiveTextProblem,
@@ -15,10 +15,10 @@ import {
 import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
 import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
-import { followReply } from '../chat/follow';
+import { eventPlace, followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
 import { isLocked, pendingFrom } from '../chat/lock';
-import { CHAT_MESSAGES, createReplyService, lockTtlFor } from '../chat/replies';
+import { CHAT_MESSAGES, createReplyService, ReplyHandedOverError } from '../chat/replies';
 import {
   findConfig,
   findGroupByStory,
@@ -34,7 +34,7 @@ import type { ReplyWriter } from '../chat/writer';
 import { writerFor } from '../chat/writers';
 import type { AppContext } from '../context';
 import { parseId, type Id } from '../db/ids';
-import { BizError, ok } from '../http/envelope';
+import { BizError, fail, ok } from '../http/envelope';
 import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
 import { openEventStream, type EventStream } from '../http/sse';
@@ -52,14 +52,12 @@ export interface ReplyStreamOptions {
   pollMs?: number;
   /** How often at most the text so far is written to the database. */
   progressIntervalMs?: number;
+  /** How long a reader that has just sent waits for its reply to begin. */
+  beginWaitMs?: number;
 }
 
-/** The reader's place in a resumed stream: a count of characters, or null for a new reader. */
-export function lastEventId(header: string | string[] | undefined): number | null {
-  const value = Array.isArray(header) ? header[0] : header;
-  const text = value?.trim() ?? '';
-  return /^\d{1,9}$/.test(text) ? Number(text) : null;
-}
+/** Longer than a send takes to take the chat's lock, short enough not to hold a reader that was late. */
+const BEGIN_WAIT_MS = 1_500;
 
 const IdText = Type.String({ maxLength: 30 });
 const MAX_ID = (1n << 63n) - 1n;
@@ -69,6 +67,11 @@ const GroupQuery = Type.Object({ id: IdText });
 const ExistQuery = Type.Object({ story_id: IdText });
 const LockQuery = Type.Object({ group_id: Type.Optional(Type.String({ maxLength: 30 })) });
 const ConfigQuery = Type.Object({ group_id: IdText });
+const StreamQuery = Type.Object({
+  group_id: IdText,
+  // "1": the reader has just sent, and waits a moment for its reply to begin.
+  wait: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+});
 const PageQuery = Type.Object({
   group_id: IdText,
   index_id: Type.Optional(Type.String({ maxLength: 30 })),
@@ -131,9 +134,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     writer: deps.writer ?? writerFor(ctx.settings.ai),
     catalogue,
     timeoutMs: ctx.settings.ai.timeoutMs,
-    lockTtlMs: lockTtlFor(ctx.settings.ai.timeoutMs, ctx.settings.ai.lockMarginMs),
+    leaseMs: ctx.settings.ai.lockLeaseMs,
     log: app.log,
   });
+  // Replies whose writer went away (its process killed) are taken over before the service serves, so
+  // that no new send takes their chat first, and then whenever a lease lapses.
+  app.addHook('onReady', async () => replies.startRecovery());
   // Open streams would hold the stop up: they end once the writers here have ended (readers come back
   // to another process, or to this one started again, and pick up from the database).
   const streams = new Set<EventStream>();
@@ -231,9 +237,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
   );
 
   // The reply of a chat as it is written, as server-sent events; ends when it is stored or failed.
-  app.get<{ Querystring: Static<typeof ConfigQuery> }>(
+  app.get<{ Querystring: Static<typeof StreamQuery> }>(
     '/api/chat/content/stream',
-    { schema: { querystring: ConfigQuery } },
+    { schema: { querystring: StreamQuery } },
     async (request, reply) => {
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.query.group_id);
@@ -245,8 +251,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
           hub,
           clock,
           groupId: group.id,
-          from: lastEventId(request.headers['last-event-id']),
+          from: eventPlace(request.headers['last-event-id']),
           pollMs: streamOptions.pollMs ?? 250,
+          waitMs: request.query.wait === '1' ? (streamOptions.beginWaitMs ?? BEGIN_WAIT_MS) : 0,
           signal: stream.signal,
           emit: (event) => stream.send(event),
         });
@@ -259,24 +266,37 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     },
   );
 
+  /**
+   * The stored reply; a reply handed over to another writer answers 503, so the page keeps waiting for
+   * it (as after a dropped connection) instead of giving the words back.
+   */
+  async function answered(reply: FastifyReply, work: Promise<unknown>) {
+    try {
+      return ok(await work);
+    } catch (error) {
+      if (!(error instanceof ReplyHandedOverError)) throw error;
+      return reply.code(503).header('Retry-After', '10').send(fail(error.message));
+    }
+  }
+
   app.post<{ Body: Static<typeof SendBody> }>(
     '/api/chat/content',
     { schema: { body: SendBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
-    async (request) => {
+    async (request, reply) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
-      return ok(await replies.send(userId, groupId, request.body.message));
+      return answered(reply, replies.send(userId, groupId, request.body.message));
     },
   );
 
   app.put<{ Body: Static<typeof ReplyBody> }>(
     '/api/chat/content/reply',
     { schema: { body: ReplyBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
-    async (request) => {
+    async (request, reply) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
       const contentId = requireId(request.body.user_content_id, CHAT_MESSAGES.noMessage);
-      return ok(await replies.regenerate(userId, groupId, contentId));
+      return answered(reply, replies.regenerate(userId, groupId, contentId));
     },
   );
 

@@ -2,6 +2,8 @@
 // with the text (painted at most once a frame), a dropped stream is resumed after the last event id,
 // and when no stream can be had the wait's records and its 10-second poll carry on as before. The text
 // shown in the end is always the stored message's: the stream only ever leads to a newest-page load.
+// Event ids name the writing they belong to ("writing.count"): text of another writing than the last
+// (a reply written again after its writer went away) starts the bubble again instead of adding to it.
 import type { ServerEvent } from '@/platform';
 import type { ChatState } from './state';
 import type { ChatDeps, Id, SubstituteRule } from './types';
@@ -15,6 +17,12 @@ export const RETRY_DELAYS = [500, 1_000, 2_000, 4_000, 8_000];
  * ask again a few times, soon at first.
  */
 export const IDLE_RETRY_DELAYS = [40, 80, 150, 250, 400, 600];
+
+/** The writing an event id names; null for an id of a count only. */
+export function writingOf(id: string): string | null {
+  const dot = id.indexOf('.');
+  return dot > 0 ? id.slice(0, dot) : null;
+}
 /** The service sends a heartbeat every 15 s: a stream silent for longer than this has died. */
 export const STREAM_SILENCE = 40_000;
 
@@ -119,7 +127,9 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
     }
     tries = 0;
     if (typeof data.text === 'string') {
-      text += data.text;
+      const writing = writingOf(event.id);
+      const before = writingOf(lastId);
+      text = writing !== null && before !== null && writing !== before ? data.text : text + data.text;
       lastId = event.id;
       schedulePaint();
     } else if (data.done === true) {
@@ -171,7 +181,8 @@ export function createReplyStream(state: ChatState, deps: ChatDeps, hooks: Reply
     try {
       ({ streamed } = await deps.api.stream!(
         STREAM_PATH,
-        { group_id: groupId },
+        // Just sent: the service waits a moment for the reply to begin rather than answer idle at once.
+        expecting && !lastId ? { group_id: groupId, wait: 1 } : { group_id: groupId },
         { lastEventId: lastId || undefined, signal: mine.signal, idleTimeout: STREAM_SILENCE, onEvent },
       ));
     } catch {
