@@ -133,6 +133,10 @@ describe('the reply lock', () => {
       { sender: 'USER', content: '第一句' },
       { sender: 'ROLE', content: '答一' },
     ]);
+    // The conversation list no longer shows the words taken back.
+    const list = await call(t.app, 'GET', '/api/message/page', { token });
+    const entry = list.body.data.records.find((r: { detail_id: string }) => r.detail_id === groupId);
+    expect(entry.content).toBe('答一');
     // Sending the words again stores them once, through the freed lock.
     const again = send(token, groupId, '在吗');
     (await writer.nth(2)).resolve('在的');

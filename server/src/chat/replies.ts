@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
+import { refreshChatEntry } from '../messages/store';
 import { fieldLabels } from '../stories/fields';
 import type { Clock } from '../util/clock';
 import {
@@ -293,6 +294,13 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           .where('group_id', '=', groupId)
           .where('id', '=', takeBack)
           .execute();
+        // The list entry showed the message just taken back.
+        const owner = await trx
+          .selectFrom('chat_groups')
+          .select('user_id')
+          .where('id', '=', groupId)
+          .executeTakeFirst();
+        if (owner) await refreshChatEntry(trx, groupId, owner.user_id);
       }
     });
   }
