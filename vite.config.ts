@@ -121,6 +121,27 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The small components and helpers that three or more pages share travel as one chunk
+              // (with what they use): on a phone over HTTP/1.1 each extra file of a first load costs a
+              // round trip, far more than its bytes. The heavy ones a few pages load on their own
+              // (Markdown, the share poster) stay out, and so does what fewer pages share.
+              name: 'shared',
+              test: (id) =>
+                /[\\/]client[\\/]src[\\/](components|features|utils|platform|service)[\\/]|plugin-vue:export-helper/.test(
+                  id,
+                ) && !/[\\/]components[\\/](ua-markdown|share)[\\/]/.test(id),
+              minShareCount: 3,
+              maxModuleSize: 12_000,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

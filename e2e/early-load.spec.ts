@@ -75,7 +75,8 @@ test('the first pages ask for their data and their largest picture once, before 
         .toBeGreaterThan(0);
     }
     await page.waitForTimeout(300);
-    const sinceReload = seen.slice(seen.findLastIndex((r) => r.isNavigationRequest()));
+    const reloaded = seen.map((r) => r.isNavigationRequest()).lastIndexOf(true);
+    const sinceReload = seen.slice(reloaded);
     for (const part of asked) expect.soft(count(sinceReload, part), `${route}: ${part}`).toBe(1);
     page.removeAllListeners('request');
   }
