@@ -64,7 +64,7 @@
   }
 
   var answers = (window.__earlyAnswers = window.__earlyAnswers || {});
-  function get(path, signedIn) {
+  function get(path, signedIn, paintFirst) {
     if (signedIn && !token) return null;
     var url = origin + '/api' + path;
     var auth = token ? 'Bearer ' + token : '';
@@ -78,7 +78,7 @@
         return { status: response.status, text: text, headers: kept };
       });
     });
-    answers[url] = { auth: auth, at: performance.now(), answer: answer };
+    answers[url] = { auth: auth, at: performance.now(), answer: answer, paintFirst: !!paintFirst };
     return answer;
   }
   function data(answer, use) {
@@ -105,10 +105,11 @@
     'pages/index/index': function () {
       // The first card fills the screen's width less the page's margins (24 design units each side).
       picture(widthAddress(origin + '/imgStorage/admin/static/20250308120736.jpg', (column * 702) / 750));
-      get('/public/activity/list?entrance=dialog', false);
-      get('/user/check_in', true);
-      get('/user', true);
-      get('/public/activity/list?entrance=banner', false);
+      // All of it fills boxes of fixed size or lays over the page: the card paints first.
+      get('/public/activity/list?entrance=dialog', false, true);
+      get('/user/check_in', true, true);
+      get('/user', true, true);
+      get('/public/activity/list?entrance=banner', false, true);
     },
     'pages/discover/discover': function () {
       get('/public/role/page?page=1&size=10&type=NEW', false);

@@ -9,6 +9,12 @@ export interface EarlyAnswer {
   /** performance.now() when it was asked. */
   at: number;
   answer: Promise<{ status: number; text: string; headers: Record<string, string> }>;
+  /**
+   * Hand the answer over only after the next frame: for data that fills boxes of a fixed size or
+   * overlays, so the page's first paint (its largest picture) comes without waiting for the data's
+   * drawing. Data that changes the layout is better drawn with the first paint (no shift).
+   */
+  paintFirst?: boolean;
 }
 
 /** Past this age an early answer is stale: the app asks again. */
@@ -22,11 +28,11 @@ function table(): Record<string, EarlyAnswer | undefined> | undefined {
 }
 
 /** The early answer for a GET of `url` with `auth`, taken out of the table; null when there is none. */
-export function takeEarlyAnswer(url: string, auth: string, now: number): EarlyAnswer['answer'] | null {
+export function takeEarlyAnswer(url: string, auth: string, now: number): EarlyAnswer | null {
   const answers = table();
   const entry = answers?.[url];
   if (!answers || !entry) return null;
   delete answers[url];
   if (entry.auth !== auth || now - entry.at > EARLY_ANSWER_LIFETIME || now < entry.at) return null;
-  return entry.answer;
+  return entry;
 }

@@ -58,6 +58,13 @@ function cleanHeaders(header: Record<string, string> | undefined, drop?: string)
   return out;
 }
 
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 function authorization(header: Record<string, string>): string {
   const name = Object.keys(header).find((key) => key.toLowerCase() === 'authorization');
   return name ? header[name] : '';
@@ -111,8 +118,11 @@ export function request<T = unknown>(options: RequestOptions): Promise<HttpRespo
   if (method === 'GET') {
     const early = takeEarlyAnswer(url, authorization(header), performance.now());
     if (early) {
-      const taken = early.then(
-        (answer) => ({ statusCode: answer.status, data: readBody(answer.text) as T, header: answer.headers }),
+      const taken = early.answer.then(
+        async (answer) => {
+          if (early.paintFirst) await nextFrame();
+          return { statusCode: answer.status, data: readBody(answer.text) as T, header: answer.headers };
+        },
         // A failed early request is simply asked again.
         () => null,
       );

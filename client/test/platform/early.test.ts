@@ -6,9 +6,14 @@ import { drawnSize, widthAddress } from '@/utils/pictureSize';
 type Table = Record<string, EarlyAnswer | undefined>;
 const win = window as unknown as { __earlyAnswers?: Table };
 
-function early(url: string, auth: string, text: string, at = performance.now(), status = 200): void {
+function early(url: string, auth: string, text: string, at = performance.now(), paintFirst = false): void {
   win.__earlyAnswers ??= {};
-  win.__earlyAnswers[url] = { auth, at, answer: Promise.resolve({ status, text, headers: { a: 'b' } }) };
+  win.__earlyAnswers[url] = {
+    auth,
+    at,
+    paintFirst,
+    answer: Promise.resolve({ status: 200, text, headers: { a: 'b' } }),
+  };
 }
 
 let fetched: string[];
@@ -54,6 +59,16 @@ describe('answers asked before the app started', () => {
     const answer = await request({ url: '/api/user', header: auth ? { Authorization: auth } : {} });
     expect(answer.data).toEqual({ code: 0, data: 'asked' });
     expect(fetched).toEqual(['/api/user']);
+  });
+
+  it('wait for the next frame when the page is to paint first', async () => {
+    early('/api/banners', '', '{"code":0,"data":[]}', performance.now(), true);
+    let done = false;
+    const pending = request({ url: '/api/banners' }).then(() => (done = true));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(done).toBe(false);
+    await pending;
+    expect(fetched).toEqual([]);
   });
 
   it('are asked again when the early request failed, and never serve other methods', async () => {
