@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { SIZE_STEPS } from './client/src/utils/pictureSize';
 
 const servicePort = process.env.PORT ?? '8080';
 const service = `http://127.0.0.1:${servicePort}`;
@@ -51,17 +52,19 @@ function precompress(outDir: string): Plugin {
 }
 
 /**
- * The first page's chunk is asked for as soon as the page starts, beside the entry chunk, not after the
- * entry has run: a small script (own file, since the policy allows no inline script) maps the route in
- * the address to the page's chunks and their stylesheets and preloads them.
+ * What the first paint waits for is asked as soon as the page starts, not after the entry chunk has
+ * arrived and run: client/early-load.js (its own file, since the policy allows no inline script) gets
+ * the table of each route's chunks and stylesheets in front and preloads them, starts the route's first
+ * GET requests and its largest picture.
  */
-function routePreload(entryRoute: string): Plugin {
-  const FILE = 'route-preload.js';
+function earlyLoad(entryRoute: string): Plugin {
+  const FILE = 'early-load.js';
+  const script = readFileSync(fileURLToPath(new URL('./client/early-load.js', import.meta.url)), 'utf8');
   return {
-    name: 'route-preload',
+    name: 'early-load',
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'script', attrs: { src: `./${FILE}`, async: true }, injectTo: 'head-prepend' },
+      { tag: 'script', attrs: { src: `./${FILE}`, defer: true }, injectTo: 'head-prepend' },
     ],
     generateBundle(_options, bundle) {
       const chunks = new Map(
@@ -84,12 +87,13 @@ function routePreload(entryRoute: string): Plugin {
         visit(chunk.fileName);
         routes[page[1].replace(/\\/g, '/')] = [...files];
       }
-      const source =
-        `(function(){var r=${JSON.stringify(routes)};` +
-        `var k=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(entryRoute)};` +
-        `(r[k]||[]).forEach(function(f){var l=document.createElement('link');` +
-        `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}` +
-        `l.href='./'+f;document.head.appendChild(l)})})();\n`;
+      const early = {
+        routes,
+        entry: entryRoute,
+        steps: SIZE_STEPS,
+        origin: process.env.VITE_SERVICE_ORIGIN ?? '',
+      };
+      const source = `var EARLY=${JSON.stringify(early)};\n${script}`;
       this.emitFile({ type: 'asset', fileName: FILE, source });
     },
   };
@@ -100,7 +104,7 @@ const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [vue(), ownFontsOnly(), routePreload('pages/index/index'), precompress(outDir)],
+  plugins: [vue(), ownFontsOnly(), earlyLoad('pages/index/index'), precompress(outDir)],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./client/src', import.meta.url)) },
@@ -117,6 +121,27 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The small components and helpers that three or more pages share travel as one chunk
+              // (with what they use): on a phone over HTTP/1.1 each extra file of a first load costs a
+              // round trip, far more than its bytes. The heavy ones a few pages load on their own
+              // (Markdown, the share poster) stay out, and so does what fewer pages share.
+              name: 'shared',
+              test: (id) =>
+                /[\\/]client[\\/]src[\\/](components|features|utils|platform|service)[\\/]|plugin-vue:export-helper/.test(
+                  id,
+                ) && !/[\\/]components[\\/](ua-markdown|share)[\\/]/.test(id),
+              minShareCount: 3,
+              maxModuleSize: 12_000,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

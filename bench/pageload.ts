@@ -2,9 +2,10 @@
 // in Debian's Chromium, signed in, on the built app served by the real service with the demo catalogue.
 // Prints per page the performance score, FCP, LCP, TBT, CLS and the JavaScript the page loaded (as
 // sent, and gzip-compressed). `npx tsx bench/pageload.ts` builds the client first (BENCH_NO_BUILD=1
-// keeps the last build). A page is one more line in `pages` below.
+// keeps the last build). A page is one more line in `pages` below. BENCH_PAGES=home,role runs only those
+// pages; BENCH_LHR_DIR=<folder> keeps each page's full Lighthouse report there (JSON) for its trace.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { request as playwrightRequest } from '@playwright/test';
@@ -93,8 +94,15 @@ async function main(): Promise<void> {
       ['mine', '/#/pages/mine/mine'],
     ];
 
+    const only = process.env.BENCH_PAGES?.split(',').map((name) => name.trim());
+    const chosen = only ? pages.filter(([name]) => only.some((o) => name.startsWith(o))) : pages;
+    const reportDir = process.env.BENCH_LHR_DIR;
+    if (reportDir) mkdirSync(reportDir, { recursive: true });
+
     const page = await browser.newPage();
-    await page.goto(service.origin);
+    // The session is written from a page of the origin that runs no app: an app page would ask for the
+    // user's records without a token, and the refusals arriving afterwards would wipe the session again.
+    await page.goto(`${service.origin}/manifest.webmanifest`);
     await page.evaluate(
       (token, info) => {
         localStorage.setItem('token', token);
@@ -107,7 +115,7 @@ async function main(): Promise<void> {
 
     const rows: string[][] = [];
     const late: string[] = [];
-    for (const [name, path] of pages) {
+    for (const [name, path] of chosen) {
       // A cold load each time, but signed in: the cache goes, the stored session stays.
       await cdp.send('Network.clearBrowserCache');
       const result = await lighthouse(
@@ -118,6 +126,7 @@ async function main(): Promise<void> {
       );
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`no Lighthouse result for ${name}`);
+      if (reportDir) writeFileSync(join(reportDir, `${name.split(' ')[0]}.json`), JSON.stringify(lhr));
       const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       const requests = ((lhr.audits['network-requests']?.details as { items?: AuditRequest[] })?.items ??
         []) as AuditRequest[];

@@ -9,6 +9,7 @@ import type {
   UploadOptions,
   UploadResponse,
 } from './types';
+import { takeEarlyAnswer } from './early';
 
 const DEFAULT_TIMEOUT = 60_000;
 
@@ -57,6 +58,18 @@ function cleanHeaders(header: Record<string, string> | undefined, drop?: string)
   return out;
 }
 
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
+function authorization(header: Record<string, string>): string {
+  const name = Object.keys(header).find((key) => key.toLowerCase() === 'authorization');
+  return name ? header[name] : '';
+}
+
 function hasHeader(header: Record<string, string>, name: string): boolean {
   return Object.keys(header).some((key) => key.toLowerCase() === name);
 }
@@ -101,6 +114,20 @@ export function request<T = unknown>(options: RequestOptions): Promise<HttpRespo
     const data = options.data === undefined ? {} : options.data;
     body = typeof data === 'string' ? data : JSON.stringify(data);
     if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
+  }
+  if (method === 'GET') {
+    const early = takeEarlyAnswer(url, authorization(header), performance.now());
+    if (early) {
+      const taken = early.answer.then(
+        async (answer) => {
+          if (early.paintFirst) await nextFrame();
+          return { statusCode: answer.status, data: readBody(answer.text) as T, header: answer.headers };
+        },
+        // A failed early request is simply asked again.
+        () => null,
+      );
+      return taken.then((answer) => answer ?? request<T>(options));
+    }
   }
   return withDeadline('request', options.timeout, async (signal) => {
     const response = await fetch(url, { method, headers: header, body, signal });

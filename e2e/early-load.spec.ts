@@ -1,0 +1,90 @@
+// The start-up script asks for each first page's data and largest picture before the app has run; the
+// page then uses those answers: every one of these requests goes out once, and the page shows as before.
+import type { Page, Request } from '@playwright/test';
+import { signUp } from './accountsApi';
+import { openSignedIn, pageOf } from './app';
+import { dataDir, expect, test } from './fixtures';
+
+function record(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => seen.push(request));
+  return seen;
+}
+
+const count = (seen: Request[], part: RegExp) => seen.filter((r) => part.test(r.url())).length;
+
+test('the first pages ask for their data and their largest picture once, before the app has run', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/index/index');
+  await expect(pageOf(page, 'pages/index/index').getByTestId('card-companion')).toBeVisible();
+  await page.waitForFunction(() => !!localStorage.getItem('oss_url'));
+  const roleId = await page.evaluate(async () => {
+    const answer = await fetch('/api/public/role/page?page=1&size=1&type=NEW').then((r) => r.json());
+    return String(answer.data.records[0].id);
+  });
+
+  const cases: [string, string, RegExp[], string][] = [
+    [
+      'pages/index/index',
+      'card-companion',
+      [
+        /\/api\/public\/activity\/list\?entrance=dialog$/,
+        /\/api\/public\/activity\/list\?entrance=banner$/,
+        /\/api\/user\/check_in$/,
+        /\/api\/public\/dict$/,
+        /\/admin\/static\/20250308120736\.jpg\?x-oss-process=image\/resize,w_\d+,m_lfit$/,
+      ],
+      '.home-card__picture',
+    ],
+    ['pages/discover/discover', 'role-card', [/\/api\/public\/role\/page\?page=1&size=10&type=NEW$/], ''],
+    [
+      `pages/role/role?id=${roleId}`,
+      'role-name',
+      [
+        new RegExp(`/api/public/role\\?id=${roleId}$`),
+        new RegExp(`/api/public/story/role/page\\?role_id=${roleId}&page=1&size=10$`),
+        /\/background\.jpg\?x-oss-process=image\/resize,w_\d+,m_lfit$/,
+      ],
+      '[data-testid="role-background"]',
+    ],
+    [
+      'pages/mine/mine',
+      'short-id',
+      [/\/api\/role\/page\?page=1&size=5$/, /\/logo-small\.jpg\?x-oss-process=image\/resize,w_\d+,m_lfit$/],
+      '.mine-header__picture',
+    ],
+  ];
+  for (const [route, shown, asked, picture] of cases) {
+    // A fresh document from a page that runs no app, so that nothing of the route is in memory yet.
+    await page.goto('/manifest.webmanifest');
+    const seen = record(page);
+    await page.goto(`/#/${route}`);
+    const view = pageOf(page, route.split('?')[0]);
+    await expect(view.getByTestId(shown).first()).toBeVisible();
+    if (picture) {
+      await expect
+        .poll(() =>
+          view
+            .locator(picture)
+            .first()
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+    }
+    await page.waitForTimeout(300);
+    const reloaded = seen.map((r) => r.isNavigationRequest()).lastIndexOf(true);
+    const sinceReload = seen.slice(reloaded);
+    // Data goes out exactly once; a picture at most once (a second visit may find it in the cache).
+    for (const part of asked) {
+      const times = count(sinceReload, part);
+      if (/imgStorage|\\.jpg/.test(part.source))
+        expect.soft(times, `${route}: ${part}`).toBeLessThanOrEqual(1);
+      else expect.soft(times, `${route}: ${part}`).toBe(1);
+    }
+    page.removeAllListeners('request');
+  }
+});
