@@ -1,0 +1,105 @@
+// The discover list on a large catalogue (100,000 roles): every ranking, with and without a filter,
+// at 1, 50 and 200 connections against one service process, plus the search list and an author's
+// role list for comparison. Loopback only. `npx tsx bench/discover.ts`; BENCH_SECONDS sets the
+// length of each run (default 3), BENCH_PORT the service's port (default 4121).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { growLarge } from './large';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const PORT = Number(process.env.BENCH_PORT || 4121);
+const CONNECTIONS = [1, 50, 200];
+
+const TARGETS: [string, string][] = [
+  ['NEW', '/api/public/role/page?page=1&size=10&type=NEW'],
+  ['NEW page 50', '/api/public/role/page?page=50&size=10&type=NEW'],
+  ['BEST_HOT', '/api/public/role/page?page=1&size=10&type=BEST_HOT'],
+  ['HOT 7 days', '/api/public/role/page?page=1&size=10&type=HOT&before_day=7'],
+  ['HOT 30 days', '/api/public/role/page?page=1&size=10&type=HOT&before_day=30'],
+  ['HOT all time', '/api/public/role/page?page=1&size=10&type=HOT'],
+  ['RANDOM', '/api/public/role/page?page=1&size=10&type=RANDOM'],
+  ['HOT, sex 2 + category 3', '/api/public/role/page?page=1&size=10&type=HOT&sex=2&category=3'],
+];
+
+async function waitUp(origin: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`${origin}/api/public/dict`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the service did not start');
+}
+
+/** Waits until the service answers a cheap read quickly again: requests a slow run left queued are done. */
+async function drained(origin: string): Promise<void> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    const started = Date.now();
+    await fetch(`${origin}/api/public/dict`).catch(() => undefined);
+    if (Date.now() - started < 100) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-bench-discover-'));
+  const started = Date.now();
+  await growLarge(join(dataDir, 'talewisp.sqlite'));
+  console.log(`database grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const origin = `http://127.0.0.1:${PORT}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'error',
+      RATE_LIMIT_SCALE: '100000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
+    await waitUp(origin);
+    console.log('one request at a time (the cost of one request), median of 5:');
+    for (const [name, path] of TARGETS) {
+      // one request first, so that a first-call set-up is not counted as the list's cost
+      await fetch(origin + path);
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        await (await fetch(origin + path)).arrayBuffer();
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      console.log(`${name}: ${times[2].toFixed(1)} ms`);
+    }
+    if (process.env.BENCH_ONE_AT_A_TIME) return;
+    console.log('target | connections | req/s | p50 ms | p99 ms | errors');
+    for (const [name, path] of TARGETS) {
+      for (const connections of CONNECTIONS) {
+        const result = await autocannon({ url: origin + path, connections, duration: SECONDS, timeout: 10 });
+        await drained(origin);
+        const errors = result.errors + result.timeouts + result.non2xx;
+        const done = result.requests.total > 0;
+        console.log(
+          `${name} | ${connections} | ${result.requests.average.toFixed(0)} | ` +
+            `${done ? result.latency.p50 : '-'} | ${done ? result.latency.p99 : '-'} | ${errors}`,
+        );
+      }
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
