@@ -4,7 +4,7 @@ import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import type { Database } from '../db/schema';
-import { ensureFreshRankings } from './rankings';
+import { freshListedCount } from './rankings';
 import type { RoleRow } from './records';
 import type { RowPage } from './store';
 
@@ -91,14 +91,8 @@ function listed(db: DB, query: CatalogueQuery) {
 
 /** The number of listed roles under the filters, from the kept counts. */
 async function listedCount(db: DB, query: CatalogueQuery): Promise<number> {
-  if (!query.sexes.length && !query.categories.length) {
-    const state = await db
-      .selectFrom('catalogue_state')
-      .select('listed_count')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    return Number(state?.listed_count ?? 0);
-  }
+  const all = await freshListedCount(db, query.now);
+  if (!query.sexes.length && !query.categories.length) return all;
   let counts = db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('total'));
   if (query.sexes.length) counts = counts.where('sex', 'in', query.sexes);
   if (query.categories.length) counts = counts.where('category', 'in', query.categories);
@@ -112,7 +106,6 @@ export async function pageCatalogue(
   query: CatalogueQuery,
   walks?: RandomWalks,
 ): Promise<RowPage<CatalogueRow>> {
-  await ensureFreshRankings(db, query.now);
   const total = await listedCount(db, query);
   // A random page is fresh on every first page, but the list still ends once its pages cover the catalogue.
   if (query.offset >= total) return { rows: [], total };

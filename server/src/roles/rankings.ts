@@ -117,15 +117,26 @@ function randomKeySql(db: DB): RawBuilder<number> {
     : sql<number>`abs(random() % 1000000000)`;
 }
 
-/** Refreshes at once when the last refresh is far from `now` (no schedule running, or a clock moved). */
-export async function ensureFreshRankings(db: DB, now: number): Promise<void> {
+/**
+ * The number of listed roles in all; first refreshes at once when the last refresh is far from `now`
+ * (no schedule running, or a clock moved).
+ */
+export async function freshListedCount(db: DB, now: number): Promise<number> {
   const state = await db
     .selectFrom('catalogue_state')
-    .select('scored_at')
+    .select(['scored_at', 'listed_count'])
     .where('id', '=', 1)
     .executeTakeFirst();
-  if (state && now - state.scored_at <= STALE_MS && state.scored_at - now <= AHEAD_MS) return;
+  if (state && now - state.scored_at <= STALE_MS && state.scored_at - now <= AHEAD_MS) {
+    return state.listed_count;
+  }
   await refreshRankings(db, now);
+  const after = await db
+    .selectFrom('catalogue_state')
+    .select('listed_count')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return after?.listed_count ?? 0;
 }
 
 /**
