@@ -3,7 +3,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
-import { isPublished } from '../roles/catalogue';
 import type { RoleRow } from '../roles/records';
 import { isPublishedStory } from '../stories/catalogue';
 import type { StoryRow } from '../chat/stories';
@@ -60,17 +59,20 @@ export async function search(
   const pattern = containsPattern(keyword);
   const cap = page.offset + page.limit + CANDIDATES;
   const [roles, users, stories] = await Promise.all([
+    // Listed roles in subscriber order, so that a common keyword stops after `cap` hits; a rare one
+    // still reads every listed role (the texts have no word index).
     db
-      .selectFrom('roles')
+      .selectFrom('role_rankings as r')
+      .innerJoin('roles', 'roles.id', 'r.role_id')
       .leftJoin('users', 'users.id', 'roles.user_id')
       .selectAll('roles')
       .select('users.nick_name')
-      .where(isPublished)
+      .where('r.listed', '=', 1)
       .where((eb) =>
         eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
       )
-      .orderBy('roles.follower_count', 'desc')
-      .orderBy('roles.id', 'desc')
+      .orderBy('r.follower_count', 'desc')
+      .orderBy('r.logic_id', 'desc')
       .limit(cap)
       .execute(),
     db
@@ -204,10 +206,12 @@ export async function recommendKeywords(
   const pool = popular.map((r) => r.keyword);
   if (pool.length < RECOMMEND_POOL) {
     const names = await db
-      .selectFrom('roles')
+      .selectFrom('role_rankings as r')
+      .innerJoin('roles', 'roles.id', 'r.role_id')
       .select('roles.name')
-      .where(isPublished)
-      .orderBy('roles.follower_count', 'desc')
+      .where('r.listed', '=', 1)
+      .orderBy('r.follower_count', 'desc')
+      .orderBy('r.logic_id', 'desc')
       .limit(RECOMMEND_POOL)
       .execute();
     for (const { name } of names) {

@@ -19,6 +19,8 @@ const RANKINGS = [
   ['role_rankings_week', ['hot_week']],
   ['role_rankings_month', ['hot_month']],
   ['role_rankings_best', ['best']],
+  // search's candidates and the recommended names: by subscribers alone
+  ['role_rankings_followers', ['follower_count']],
 ] as const;
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -73,7 +75,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute();
   for (const [name, score] of RANKINGS) {
-    const columns = [...score.map((c) => `${c} desc`), ...(score.length ? ['follower_count desc'] : [])];
+    const columns = [...new Set([...score, ...(score.length ? ['follower_count'] : [])])].map(
+      (c) => `${c} desc`,
+    );
     await db.schema
       .createIndex(name)
       .on('role_rankings')
