@@ -1,19 +1,22 @@
 // The discover list on a large catalogue (100,000 roles): every ranking, with and without a filter,
 // at 1, 50 and 200 connections against one service process, plus the search list and an author's
 // role list for comparison. Loopback only. `npx tsx bench/discover.ts`; BENCH_SECONDS sets the
-// length of each run (default 3), BENCH_PORT the service's port (default 4121).
+// length of each run (default 3), BENCH_PORT the service's port (default 4121), BENCH_ONLY a few
+// targets (below).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as playwrightRequest } from '@playwright/test';
 import autocannon from 'autocannon';
+import { signUp } from '../e2e/accountsApi';
 import { growLarge } from './large';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const PORT = Number(process.env.BENCH_PORT || 4121);
 const CONNECTIONS = [1, 50, 200];
 
-const TARGETS: [string, string][] = [
+const ALL_TARGETS: [string, string][] = [
   ['NEW', '/api/public/role/page?page=1&size=10&type=NEW'],
   ['NEW page 50', '/api/public/role/page?page=50&size=10&type=NEW'],
   ['BEST_HOT', '/api/public/role/page?page=1&size=10&type=BEST_HOT'],
@@ -22,7 +25,14 @@ const TARGETS: [string, string][] = [
   ['HOT all time', '/api/public/role/page?page=1&size=10&type=HOT'],
   ['RANDOM', '/api/public/role/page?page=1&size=10&type=RANDOM'],
   ['HOT, sex 2 + category 3', '/api/public/role/page?page=1&size=10&type=HOT&sex=2&category=3'],
+  // an author of the large catalogue (10 roles each); search needs a signed-in reader
+  ['author page roles', '/api/public/role/user/page?id=1000000000000000007&page=1&size=20'],
+  ['search, common word', `/api/user/search?keyword=${encodeURIComponent('角色1')}&page=1&size=20`],
+  ['search, rare word', `/api/user/search?keyword=${encodeURIComponent('无此词')}&page=1&size=20`],
 ];
+// BENCH_ONLY=NEW,RANDOM runs only the targets whose names start with one of these.
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const TARGETS = ALL_TARGETS.filter(([name]) => !ONLY || ONLY.some((prefix) => name.startsWith(prefix)));
 
 async function waitUp(origin: string): Promise<void> {
   const until = Date.now() + 60_000;
@@ -42,8 +52,11 @@ async function drained(origin: string): Promise<void> {
   const until = Date.now() + 120_000;
   while (Date.now() < until) {
     const started = Date.now();
-    await fetch(`${origin}/api/public/dict`).catch(() => undefined);
-    if (Date.now() - started < 100) return;
+    const answered = await fetch(`${origin}/api/public/dict`).then(
+      (res) => res.ok,
+      () => false,
+    );
+    if (answered && Date.now() - started < 100) return;
     await new Promise((r) => setTimeout(r, 500));
   }
 }
@@ -68,14 +81,18 @@ async function main(): Promise<void> {
   });
   try {
     await waitUp(origin);
+    const api = await playwrightRequest.newContext();
+    const { token } = await signUp(api, origin, dataDir);
+    await api.dispose();
+    const headers = { authorization: `Bearer ${token}` };
     console.log('one request at a time (the cost of one request), median of 5:');
     for (const [name, path] of TARGETS) {
       // one request first, so that a first-call set-up is not counted as the list's cost
-      await fetch(origin + path);
+      await fetch(origin + path, { headers });
       const times: number[] = [];
       for (let i = 0; i < 5; i++) {
         const started = performance.now();
-        await (await fetch(origin + path)).arrayBuffer();
+        await (await fetch(origin + path, { headers })).arrayBuffer();
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
@@ -85,7 +102,13 @@ async function main(): Promise<void> {
     console.log('target | connections | req/s | p50 ms | p99 ms | errors');
     for (const [name, path] of TARGETS) {
       for (const connections of CONNECTIONS) {
-        const result = await autocannon({ url: origin + path, connections, duration: SECONDS, timeout: 10 });
+        const result = await autocannon({
+          url: origin + path,
+          headers,
+          connections,
+          duration: SECONDS,
+          timeout: 10,
+        });
         await drained(origin);
         const errors = result.errors + result.timeouts + result.non2xx;
         const done = result.requests.total > 0;
