@@ -47,17 +47,21 @@ async function waitUp(origin: string): Promise<void> {
   throw new Error('the service did not start');
 }
 
-/** Waits until the service answers a cheap read quickly again: requests a slow run left queued are done. */
-async function drained(origin: string): Promise<void> {
-  const until = Date.now() + 120_000;
-  while (Date.now() < until) {
-    const started = Date.now();
-    const answered = await fetch(`${origin}/api/public/dict`).then(
+/**
+ * Waits until the requests a slow run left behind are done: the same list answers again within a few
+ * times its cost of one request, twice in a row.
+ */
+async function drained(url: string, headers: Record<string, string>, single: number): Promise<void> {
+  const until = Date.now() + 300_000;
+  let quick = 0;
+  while (Date.now() < until && quick < 2) {
+    const started = performance.now();
+    const answered = await fetch(url, { headers }).then(
       (res) => res.ok,
       () => false,
     );
-    if (answered && Date.now() - started < 100) return;
-    await new Promise((r) => setTimeout(r, 500));
+    quick = answered && performance.now() - started < 3 * single + 20 ? quick + 1 : 0;
+    if (quick < 2) await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -85,6 +89,7 @@ async function main(): Promise<void> {
     const { token } = await signUp(api, origin, dataDir);
     await api.dispose();
     const headers = { authorization: `Bearer ${token}` };
+    const single = new Map<string, number>();
     console.log('one request at a time (the cost of one request), median of 5:');
     for (const [name, path] of TARGETS) {
       // one request first, so that a first-call set-up is not counted as the list's cost
@@ -96,7 +101,8 @@ async function main(): Promise<void> {
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
-      console.log(`${name}: ${times[2].toFixed(1)} ms`);
+      single.set(name, times[2]!);
+      console.log(`${name}: ${times[2]!.toFixed(1)} ms`);
     }
     if (process.env.BENCH_ONE_AT_A_TIME) return;
     console.log('target | connections | req/s | p50 ms | p99 ms | errors');
@@ -109,7 +115,7 @@ async function main(): Promise<void> {
           duration: SECONDS,
           timeout: 10,
         });
-        await drained(origin);
+        await drained(origin + path, headers, single.get(name) ?? 100);
         const errors = result.errors + result.timeouts + result.non2xx;
         const done = result.requests.total > 0;
         console.log(

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/database';
 import type { Id } from '../src/db/ids';
 import { DAY_MS } from '../src/roles/catalogue';
-import { refreshRankings } from '../src/roles/rankings';
+import { refreshRankings, scheduleRankingRefresh } from '../src/roles/rankings';
 import { applyOwnAction } from '../src/review/actions';
 import { decideReview } from '../src/review/decide';
 import { subscribe, unsubscribe } from '../src/social/subscriptions';
@@ -191,6 +191,37 @@ describe('the kept rankings', () => {
     t.clock.advance(8 * DAY_MS);
     expect((await listPage({ type: 'HOT', before_day: '7' })).records[0]!.name).toBe('老牌');
     expect((await listPage({ type: 'HOT', before_day: '30' })).records[0]!.name).toBe('新星');
+  });
+});
+
+describe('the refresh on a schedule', () => {
+  it('moves activity out of the week between lists, with two schedules sharing the database', async () => {
+    const old = await seedStory(t);
+    const rising = await seedStory(t);
+    await db
+      .updateTable('roles')
+      .set({ name: '老牌', follower_count: 3 })
+      .where('id', '=', old.roleId)
+      .execute();
+    await db.updateTable('roles').set({ name: '新星' }).where('id', '=', rising.roleId).execute();
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(-(7 * DAY_MS - 3_600_000));
+      await subscribe(db, deps(), BigInt((await signUp(t)).user.id), rising.roleLogicId);
+      t.clock.advance(7 * DAY_MS - 3_600_000);
+    }
+    const first = async () => (await listPage({ type: 'HOT', before_day: '7' })).records[0]!.name;
+    expect(await first()).toBe('新星');
+    // Two hours on, the subscriptions are past the week; the list still answers from the kept rows
+    // until the schedule works them out again.
+    t.clock.advance(2 * 3_600_000);
+    expect(await first()).toBe('新星');
+    const errors: unknown[] = [];
+    const schedules = [0, 1].map(() => scheduleRankingRefresh(db, t.clock, (err) => errors.push(err)));
+    await new Promise((r) => setTimeout(r, 200));
+    await Promise.all(schedules.map((s) => s.stop()));
+    expect(errors).toEqual([]);
+    expect(await first()).toBe('老牌');
+    await expectNoDrift();
   });
 });
 
