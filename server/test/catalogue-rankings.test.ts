@@ -1,7 +1,10 @@
 // The kept rankings of the catalogue: after each change through the service's own paths (review,
 // shelf, deletion, subscribing, a new chat, a message, a new version) the kept rows and counts must be
 // what working everything out again gives, and the lists must show it at once.
+import { Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/database';
+import { migrationProvider } from '../src/db/migrations';
 import type { DB } from '../src/db/database';
 import type { Id } from '../src/db/ids';
 import { DAY_MS } from '../src/roles/catalogue';
@@ -191,6 +194,83 @@ describe('the kept rankings', () => {
     t.clock.advance(8 * DAY_MS);
     expect((await listPage({ type: 'HOT', before_day: '7' })).records[0]!.name).toBe('老牌');
     expect((await listPage({ type: 'HOT', before_day: '30' })).records[0]!.name).toBe('新星');
+  });
+});
+
+describe('the migration', () => {
+  it('fills the kept rankings from the data already there', async () => {
+    const opened = openDatabase(':memory:');
+    try {
+      const migrator = new Migrator({
+        db: opened.db,
+        provider: migrationProvider,
+        allowUnorderedMigrations: true,
+      });
+      expect((await migrator.migrateTo('0015_speed_indexes')).error).toBeUndefined();
+      const old = opened.db as unknown as DB;
+      const now = Date.now();
+      await old
+        .insertInto('users')
+        .values(
+          [1n, 2n].map((id) => ({
+            id,
+            email: `${id}@example.com`,
+            password_hash: 'x',
+            nick_name: `u${id}`,
+            date_created: '',
+            date_updated: '',
+          })),
+        )
+        .execute();
+      const role = (id: bigint, logic: bigint, name: string, range: 'PUBLIC' | 'PRIVATE', sex: number) => ({
+        id,
+        logic_id: logic,
+        user_id: 1n,
+        name,
+        avatar: '',
+        sex,
+        category: 2,
+        introduction: '',
+        status: 'APPROVED' as const,
+        visible_range: range,
+        follower_count: 1,
+        date_created: '',
+        date_updated: '',
+      });
+      await old
+        .insertInto('roles')
+        .values([
+          role(10n, 10n, '旧版', 'PUBLIC', 1),
+          role(11n, 10n, '新版', 'PUBLIC', 2),
+          role(12n, 12n, '私有', 'PRIVATE', 1),
+        ])
+        .execute();
+      await old
+        .insertInto('role_subscriptions')
+        .values({
+          id: 20n,
+          user_id: 2n,
+          role_logic_id: 10n,
+          date_created: '',
+          date_updated: '',
+          created_at: now - DAY_MS,
+        })
+        .execute();
+      await migrateToLatest(opened.db);
+      const rows = await old.selectFrom('role_rankings').selectAll().orderBy('logic_id').execute();
+      expect(rows).toMatchObject([
+        { logic_id: 10n, role_id: 11n, listed: 1, sex: 2, subs_week: 1, subs_month: 1, hot_week: 1 },
+        { logic_id: 12n, role_id: null, listed: 0 },
+      ]);
+      expect(await old.selectFrom('catalogue_counts').selectAll().execute()).toEqual([
+        { sex: 2, category: 2, n: 1 },
+      ]);
+      expect(
+        (await old.selectFrom('catalogue_state').selectAll().executeTakeFirstOrThrow()).listed_count,
+      ).toBe(1);
+    } finally {
+      await opened.close();
+    }
   });
 });
 
