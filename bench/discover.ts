@@ -47,30 +47,12 @@ async function waitUp(origin: string): Promise<void> {
   throw new Error('the service did not start');
 }
 
-/**
- * Waits until the requests a slow run left behind are done: the same list answers again within a few
- * times its cost of one request, twice in a row.
- */
-async function drained(url: string, headers: Record<string, string>, single: number): Promise<void> {
-  const until = Date.now() + 300_000;
-  let quick = 0;
-  while (Date.now() < until && quick < 2) {
-    const started = performance.now();
-    const answered = await fetch(url, { headers }).then(
-      (res) => res.ok,
-      () => false,
-    );
-    quick = answered && performance.now() - started < 3 * single + 20 ? quick + 1 : 0;
-    if (quick < 2) await new Promise((r) => setTimeout(r, 200));
-  }
+interface Service {
+  stop(): Promise<void>;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-bench-discover-'));
-  const started = Date.now();
-  await growLarge(join(dataDir, 'talewisp.sqlite'));
-  console.log(`database grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  const origin = `http://127.0.0.1:${PORT}`;
+/** The service on the grown data folder, in one process. */
+async function startService(dataDir: string, origin: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
@@ -81,15 +63,30 @@ async function main(): Promise<void> {
       LOG_LEVEL: 'error',
       RATE_LIMIT_SCALE: '100000',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const exited = new Promise((r) => child.once('exit', r));
+  await waitUp(origin);
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-bench-discover-'));
+  const started = Date.now();
+  await growLarge(join(dataDir, 'talewisp.sqlite'));
+  console.log(`database grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const origin = `http://127.0.0.1:${PORT}`;
+  let service = await startService(dataDir, origin);
   try {
-    await waitUp(origin);
     const api = await playwrightRequest.newContext();
     const { token } = await signUp(api, origin, dataDir);
     await api.dispose();
     const headers = { authorization: `Bearer ${token}` };
-    const single = new Map<string, number>();
     console.log('one request at a time (the cost of one request), median of 5:');
     for (const [name, path] of TARGETS) {
       // one request first, so that a first-call set-up is not counted as the list's cost
@@ -101,13 +98,16 @@ async function main(): Promise<void> {
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
-      single.set(name, times[2]!);
       console.log(`${name}: ${times[2]!.toFixed(1)} ms`);
     }
     if (process.env.BENCH_ONE_AT_A_TIME) return;
     console.log('target | connections | req/s | p50 ms | p99 ms | errors');
     for (const [name, path] of TARGETS) {
       for (const connections of CONNECTIONS) {
+        // A fresh process for every run: a slow run leaves requests behind that would weigh on the next.
+        await service.stop();
+        service = await startService(dataDir, origin);
+        await fetch(origin + path, { headers });
         const result = await autocannon({
           url: origin + path,
           headers,
@@ -115,7 +115,6 @@ async function main(): Promise<void> {
           duration: SECONDS,
           timeout: 10,
         });
-        await drained(origin + path, headers, single.get(name) ?? 100);
         const errors = result.errors + result.timeouts + result.non2xx;
         const done = result.requests.total > 0;
         console.log(
@@ -125,8 +124,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

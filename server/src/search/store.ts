@@ -3,6 +3,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
+import { isPublished } from '../roles/catalogue';
 import type { RoleRow } from '../roles/records';
 import { isPublishedStory } from '../stories/catalogue';
 import type { StoryRow } from '../chat/stories';
@@ -59,20 +60,19 @@ export async function search(
   const pattern = containsPattern(keyword);
   const cap = page.offset + page.limit + CANDIDATES;
   const [roles, users, stories] = await Promise.all([
-    // Listed roles in subscriber order, so that a common keyword stops after `cap` hits; a rare one
-    // still reads every listed role (the texts have no word index).
+    // Read in the roles' own order: walking the listed roles in subscriber order stops early on a
+    // common keyword but reads the roles in random order on a rare one, three times slower at 100,000.
     db
-      .selectFrom('role_rankings as r')
-      .innerJoin('roles', 'roles.id', 'r.role_id')
+      .selectFrom('roles')
       .leftJoin('users', 'users.id', 'roles.user_id')
       .selectAll('roles')
       .select('users.nick_name')
-      .where('r.listed', '=', 1)
+      .where(isPublished)
       .where((eb) =>
         eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
       )
-      .orderBy('r.follower_count', 'desc')
-      .orderBy('r.logic_id', 'desc')
+      .orderBy('roles.follower_count', 'desc')
+      .orderBy('roles.id', 'desc')
       .limit(cap)
       .execute(),
     db
