@@ -10,6 +10,7 @@ import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
 import type { IdGenerator } from './db/ids';
 import { leaseWorker, type WorkerLease } from './db/workers';
+import { scheduleRankingRefresh } from './roles/rankings';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
@@ -105,6 +106,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ids = lease.ids;
   }
   const reviewer = createAutoReviewer(db, { clock, ids }, settings, app.log);
+  const rankings = scheduleRankingRefresh(db, clock, (err) =>
+    app.log.error({ err }, 'catalogue ranking refresh failed'),
+  );
   const ctx: AppContext = {
     settings,
     paths,
@@ -128,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     reviewer.stop();
     await reviewer.idle();
+    await rankings.stop();
     await lease?.release();
     await opened?.close();
   });

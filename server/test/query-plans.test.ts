@@ -70,6 +70,9 @@ beforeAll(async () => {
   }
   const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
   oldest = page.body.data[0].id;
+  // The first list works the kept rankings out for the test clock's time (a whole pass, done on a
+  // schedule in service); the lists measured below are the steady state.
+  await call(t.app, 'GET', '/api/public/role/page', { query: { type: 'NEW' } });
 });
 
 afterAll(async () => {
@@ -85,9 +88,22 @@ describe('hot routes', () => {
       () =>
         call(t.app, 'GET', '/api/public/role/detail', { query: { logic_id: story.roleLogicId.toString() } }),
     ],
-    ...(['NEW'] as const).map((type): [string, () => Promise<unknown>] => [
-      `discover list, ${type}`,
-      () => call(t.app, 'GET', '/api/public/role/page', { token, query: { type, page: '1', size: '10' } }),
+    ...(
+      [
+        { type: 'NEW' },
+        { type: 'BEST_HOT' },
+        { type: 'HOT', before_day: '7' },
+        { type: 'HOT', before_day: '30' },
+        { type: 'HOT' },
+        { type: 'RANDOM' },
+        { type: 'RANDOM', page: '2', size: '1' },
+        { type: 'HOT', sex: '1,2', category: '3' },
+        { type: 'NEW', category: '3' },
+      ] as Record<string, string>[]
+    ).map((query): [string, () => Promise<unknown>] => [
+      `discover list, ${JSON.stringify(query)}`,
+      () =>
+        call(t.app, 'GET', '/api/public/role/page', { token, query: { page: '1', size: '10', ...query } }),
     ]),
     [
       'public role',
@@ -134,19 +150,6 @@ describe('hot routes', () => {
       .filter((s) => s.lines.length > 0);
     expect(bad).toEqual([]);
   });
-
-  // Known fault, kept visible: these rankings order by a score worked out per request over every
-  // published role, so each page sorts them all (about 160 ms at 100,000 roles). This turns into a
-  // failure (and the ranking moves up to the list above) once the score is stored and indexed.
-  it.fails.each(['BEST_HOT', 'HOT', 'RANDOM'])(
-    'discover list, %s, still sorts without an index',
-    async (type) => {
-      seen.length = 0;
-      await call(t.app, 'GET', '/api/public/role/page', { token, query: { type, page: '1', size: '10' } });
-      const bad = seen.filter((s) => badPlanLines(opened.sqlite, s).length > 0);
-      expect(bad).toEqual([]);
-    },
-  );
 
   it('recognises a whole-table read and an unindexed sort', () => {
     const lines = badPlanLines(opened.sqlite, {

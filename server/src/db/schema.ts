@@ -1,7 +1,7 @@
 // The tables as Kysely sees them. Ids and references are bigint; every other whole number is a
 // number (see the result plugin in database.ts). Times that travel to the client are
 // "YYYY-MM-DD HH:mm:ss" text; times the service compares are milliseconds.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Id } from './ids';
 
 export interface UsersTable {
@@ -451,6 +451,55 @@ export interface OrdersTable {
   date_created: string;
 }
 
+/**
+ * One row per role (by logic id), kept by triggers (migration 0016) and refreshed on a schedule
+ * (roles/rankings.ts): its current published version and the inputs and scores of each ranking.
+ */
+export interface RoleRankingsTable {
+  logic_id: Id;
+  /** The newest approved public version; null while the role is not listed. */
+  role_id: Id | null;
+  listed: Generated<number>;
+  /** The current version's sex, category and subscribers. */
+  sex: Generated<number>;
+  category: Generated<number>;
+  follower_count: Generated<number>;
+  /** Every chat of the role. */
+  chats: Generated<number>;
+  /** Storyline openings of the current version's published storylines. */
+  openings: Generated<number>;
+  /** Subscriptions and active chats since scored_at less a week, and less 30 days. */
+  subs_week: Generated<number>;
+  chats_week: Generated<number>;
+  subs_month: Generated<number>;
+  chats_month: Generated<number>;
+  /** Milliseconds the timed parts (the windows above, age_div) were worked out at. */
+  scored_at: number;
+  /** 1 + the role's age in days at scored_at / 90: the recommendation score fades by it. */
+  age_div: Generated<number>;
+  /** The random list's order: a fixed random number per role. */
+  random_key: number;
+  /** Generated: follower_count + chats; the week's and the month's activity; the recommendation. */
+  hot_all: ColumnType<number, never, never>;
+  hot_week: ColumnType<number, never, never>;
+  hot_month: ColumnType<number, never, never>;
+  best: ColumnType<number, never, never>;
+}
+
+/** Listed roles per sex and category, kept by the same triggers. */
+export interface CatalogueCountsTable {
+  sex: number;
+  category: number;
+  n: number;
+}
+
+/** One row: listed roles in all, and when the rankings' timed parts were last refreshed. */
+export interface CatalogueStateTable {
+  id: number;
+  listed_count: number;
+  scored_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -485,4 +534,7 @@ export interface Database {
   wallet_cards: WalletCardsTable;
   products: ProductsTable;
   orders: OrdersTable;
+  role_rankings: RoleRankingsTable;
+  catalogue_counts: CatalogueCountsTable;
+  catalogue_state: CatalogueStateTable;
 }

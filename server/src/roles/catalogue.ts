@@ -2,9 +2,9 @@
 // Only approved public roles appear, each in its newest published version.
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
-import { greatest } from '../db/dialect';
-import { ID_EPOCH_MS, type Id } from '../db/ids';
+import type { Id } from '../db/ids';
 import type { Database } from '../db/schema';
+import { freshListedCount } from './rankings';
 import type { RoleRow } from './records';
 import type { RowPage } from './store';
 
@@ -22,6 +22,8 @@ export interface CatalogueQuery {
   limit: number;
   offset: number;
   now: number;
+  /** Who asks (a user id or an address): the random list keeps one walk per reader. */
+  reader?: string;
 }
 
 export interface CatalogueRow extends RoleRow {
@@ -52,71 +54,169 @@ export function isPublished(eb: RolesEb) {
 }
 
 const subscriptionsSince = (since: number): RawBuilder<number> =>
-  sql<number>`(select count(*) from role_subscriptions s where s.role_logic_id = roles.logic_id and s.created_at >= ${since})`;
+  sql<number>`(select count(*) from role_subscriptions s where s.role_logic_id = r.logic_id and s.created_at >= ${since})`;
 
 /** Chats with a message in the period (chat_groups.updated_at is the last message's time). */
 const chatsSince = (since: number): RawBuilder<number> =>
-  sql<number>`(select count(*) from chat_groups g where g.role_logic_id = roles.logic_id and g.updated_at >= ${since})`;
+  sql<number>`(select count(*) from chat_groups g where g.role_logic_id = r.logic_id and g.updated_at >= ${since})`;
 
-const allChats = sql<number>`(select count(*) from chat_groups g where g.role_logic_id = roles.logic_id)`;
-
-const storyOpenings = sql<number>`(select coalesce(sum(st.open_times), 0) from stories st
-  where st.role_id = roles.id and st.status = 'APPROVED' and st.visible_range = 'PUBLIC')`;
-
-/** The order's score for a ranking; null orders by recency alone. */
-function scoreOf(query: CatalogueQuery): RawBuilder<number> | null {
+/** The kept score column a ranking sorts by (see roles/rankings.ts); null orders by recency alone. */
+function scoreColumn(query: CatalogueQuery): 'r.hot_all' | 'r.hot_week' | 'r.hot_month' | 'r.best' | null {
   switch (query.type) {
     case 'HOT':
-      if (query.beforeDay === undefined) return sql<number>`(roles.follower_count + ${allChats})`;
-      {
-        const since = query.now - query.beforeDay * DAY_MS;
-        return sql<number>`(${subscriptionsSince(since)} + ${chatsSince(since)})`;
-      }
-    case 'BEST_HOT': {
-      // Subscribers and storyline openings, lifted by last week's activity and slowly fading with age.
-      const week = query.now - 7 * DAY_MS;
-      const age = sql<number>`${query.now} - ((roles.logic_id >> 22) + ${ID_EPOCH_MS})`;
-      const ageDays = sql<number>`${greatest(age, 0)} / (${DAY_MS} * 1.0)`;
-      return sql<number>`((roles.follower_count + ${storyOpenings} / 20.0 + 4 * ${subscriptionsSince(week)} + 2 * ${chatsSince(week)}) / (1 + ${ageDays} / 90.0))`;
-    }
+      if (query.beforeDay === undefined) return 'r.hot_all';
+      if (query.beforeDay === 7) return 'r.hot_week';
+      if (query.beforeDay === 30) return 'r.hot_month';
+      return null;
+    case 'BEST_HOT':
+      return 'r.best';
     default:
       return null;
   }
 }
 
-/** A page of the catalogue in the asked ranking, with the filters applied. */
-export async function pageCatalogue(db: DB, query: CatalogueQuery): Promise<RowPage<CatalogueRow>> {
-  let base = db.selectFrom('roles').where(isPublished);
-  if (query.sexes.length) base = base.where('roles.sex', 'in', query.sexes);
-  if (query.categories.length) base = base.where('roles.category', 'in', query.categories);
-
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const total = Number(count.total);
-  // A random page is fresh on every call, but the list still ends once its pages cover the catalogue.
-  if (query.offset >= total) return { rows: [], total };
-
-  let rows = base
+/** The listed roles with the filters applied, as kept rows joined to their current version. */
+function listed(db: DB, query: CatalogueQuery) {
+  let base = db
+    .selectFrom('role_rankings as r')
+    .innerJoin('roles', 'roles.id', 'r.role_id')
     .leftJoin('users', 'users.id', 'roles.user_id')
     .selectAll('roles')
-    .select([
-      'users.id as author_id',
-      'users.nick_name as author_nick_name',
-      'users.avatar as author_avatar',
-    ]);
+    .select(['users.id as author_id', 'users.nick_name as author_nick_name', 'users.avatar as author_avatar'])
+    .where('r.listed', '=', 1);
+  if (query.sexes.length) base = base.where('r.sex', 'in', query.sexes);
+  if (query.categories.length) base = base.where('r.category', 'in', query.categories);
+  return base;
+}
 
-  const score = scoreOf(query);
-  if (query.type === 'RANDOM') {
-    rows = rows.orderBy(sql`random()`);
-  } else {
-    if (score)
-      rows = rows.select(score.as('score')).orderBy('score', 'desc').orderBy('roles.follower_count', 'desc');
-    rows = rows.orderBy('roles.logic_id', 'desc').orderBy('roles.id', 'desc');
+/** The number of listed roles under the filters, from the kept counts. */
+async function listedCount(db: DB, query: CatalogueQuery): Promise<number> {
+  const all = await freshListedCount(db, query.now);
+  if (!query.sexes.length && !query.categories.length) return all;
+  let counts = db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('total'));
+  if (query.sexes.length) counts = counts.where('sex', 'in', query.sexes);
+  if (query.categories.length) counts = counts.where('category', 'in', query.categories);
+  const row = await counts.executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** A page of the catalogue in the asked ranking, with the filters applied. */
+export async function pageCatalogue(
+  db: DB,
+  query: CatalogueQuery,
+  walks?: RandomWalks,
+): Promise<RowPage<CatalogueRow>> {
+  const total = await listedCount(db, query);
+  // A random page is fresh on every first page, but the list still ends once its pages cover the catalogue.
+  if (query.offset >= total) return { rows: [], total };
+
+  if (query.type === 'RANDOM') return { rows: await randomPage(db, query, walks), total };
+
+  let rows = listed(db, query);
+  const score = scoreColumn(query);
+  if (score) {
+    rows = rows.orderBy(score, 'desc').orderBy('r.follower_count', 'desc');
+  } else if (query.type === 'HOT' && query.beforeDay !== undefined) {
+    // A period other than the kept week and month: counted here, over every listed role.
+    const since = query.now - query.beforeDay * DAY_MS;
+    rows = rows
+      .orderBy(sql`(${subscriptionsSince(since)} + ${chatsSince(since)})`, 'desc')
+      .orderBy('r.follower_count', 'desc');
   }
-  const list = await rows
-    .limit(query.limit)
-    .offset(query.type === 'RANDOM' ? 0 : query.offset)
-    .execute();
-  return { rows: list.map(({ score: _score, ...row }: CatalogueRow & { score?: number }) => row), total };
+  const list = await rows.orderBy('r.logic_id', 'desc').limit(query.limit).offset(query.offset).execute();
+  return { rows: list, total };
+}
+
+/**
+ * Where one reader's walk through the random list stands: the list is the listed roles in the order of
+ * their kept random key, started at a random key and wrapped around at the end, so that the pages of
+ * one walk never repeat a role. A first page starts a new walk.
+ */
+export interface RandomCursor {
+  start: number;
+  /** The key and logic id of the last role given; null before the first. */
+  after: [number, Id] | null;
+  /** Past the end of the keys, on the way back up to the start. */
+  wrapped: boolean;
+}
+
+interface Walk {
+  page: number;
+  /** The cursor before `page` (to give the same page again) and after it (for the next). */
+  before: RandomCursor;
+  next: RandomCursor;
+}
+
+/** The walks of recent readers, by reader and filter; the oldest are forgotten beyond `capacity`. */
+export class RandomWalks {
+  readonly #walks = new Map<string, Walk>();
+  constructor(
+    private readonly capacity = 10_000,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** The cursor to start page `page` at. */
+  cursorFor(key: string, page: number): RandomCursor {
+    const walk = this.#walks.get(key);
+    if (page > 1 && walk?.page === page - 1) return walk.next;
+    if (page > 1 && walk?.page === page) return walk.before;
+    return { start: Math.floor(this.random() * RANDOM_KEYS), after: null, wrapped: false };
+  }
+
+  remember(key: string, page: number, before: RandomCursor, next: RandomCursor): void {
+    this.#walks.delete(key);
+    this.#walks.set(key, { page, before, next });
+    if (this.#walks.size > this.capacity) this.#walks.delete(this.#walks.keys().next().value as string);
+  }
+}
+
+/** Random keys are whole numbers below this (see migration 0016). */
+const RANDOM_KEYS = 1_000_000_000;
+
+/** Up to `limit` rows of the walk from `cursor`, and the cursor after them. */
+async function walkFrom(
+  db: DB,
+  query: CatalogueQuery,
+  cursor: RandomCursor,
+  limit: number,
+): Promise<{ rows: CatalogueRow[]; next: RandomCursor }> {
+  const rows: CatalogueRow[] = [];
+  let at = cursor;
+  // At most two legs: from the start key up to the end, then from the lowest key up to the start.
+  for (let leg = 0; leg < 2 && rows.length < limit; leg++) {
+    let q = listed(db, query).select(['r.random_key as walk_key']);
+    if (at.after) q = q.where(sql<boolean>`(r.random_key, r.logic_id) > (${at.after[0]}, ${at.after[1]})`);
+    else if (!at.wrapped) q = q.where('r.random_key', '>=', at.start);
+    if (at.wrapped) q = q.where('r.random_key', '<', at.start);
+    const got = await q
+      .orderBy('r.random_key')
+      .orderBy('r.logic_id')
+      .limit(limit - rows.length)
+      .execute();
+    for (const { walk_key, ...row } of got) {
+      rows.push(row);
+      at = { ...at, after: [Number(walk_key), row.logic_id] };
+    }
+    if (rows.length < limit) {
+      if (at.wrapped) break;
+      at = { start: at.start, after: null, wrapped: true };
+    }
+  }
+  return { rows, next: at };
+}
+
+/** A page of the random list: the reader's walk goes on, or a first page starts a new one. */
+async function randomPage(db: DB, query: CatalogueQuery, walks?: RandomWalks): Promise<CatalogueRow[]> {
+  const page = Math.floor(query.offset / query.limit) + 1;
+  const key = `${query.reader ?? ''}|${query.sexes.join(',')}|${query.categories.join(',')}|${query.limit}`;
+  const cursor = walks?.cursorFor(key, page) ?? {
+    start: Math.floor(Math.random() * RANDOM_KEYS),
+    after: null,
+    wrapped: false,
+  };
+  const { rows, next } = await walkFrom(db, query, cursor, query.limit);
+  walks?.remember(key, page, cursor, next);
+  return rows;
 }
 
 /** The published role with this id; an id of an older version (or the stable id) finds the newest one. */

@@ -13,6 +13,7 @@ import {
   authorOf,
   findPublishedRole,
   pageCatalogue,
+  RandomWalks,
   RANKINGS,
   roleRowOf,
   type CatalogueRow,
@@ -56,6 +57,7 @@ const publicRecord = (row: CatalogueRow, subscribed = false) =>
 
 export function roleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const walks = new RandomWalks();
 
   app.get<{ Querystring: PageQuery }>(
     '/api/role/page',
@@ -81,16 +83,21 @@ export function roleRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const q = request.query;
       const args = pageArgs(q);
-      const page = await pageCatalogue(db, {
-        type: q.type ?? 'NEW',
-        // Only the hot list counts a period; the other lists ignore one.
-        beforeDay: q.type === 'HOT' ? q.before_day : undefined,
-        sexes: parseCodes(q.sex, 'sex'),
-        categories: parseCodes(q.category, 'category'),
-        limit: args.limit,
-        offset: args.offset,
-        now: ctx.clock.now(),
-      });
+      const page = await pageCatalogue(
+        db,
+        {
+          type: q.type ?? 'NEW',
+          // Only the hot list counts a period; the other lists ignore one.
+          beforeDay: q.type === 'HOT' ? q.before_day : undefined,
+          sexes: parseCodes(q.sex, 'sex'),
+          categories: parseCodes(q.category, 'category'),
+          limit: args.limit,
+          offset: args.offset,
+          now: ctx.clock.now(),
+          reader: request.session ? `u${request.session.userId}` : `a${request.ip}`,
+        },
+        walks,
+      );
       return ok(
         paged(
           page.rows.map((row) => publicRecord(row)),

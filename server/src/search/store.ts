@@ -60,6 +60,8 @@ export async function search(
   const pattern = containsPattern(keyword);
   const cap = page.offset + page.limit + CANDIDATES;
   const [roles, users, stories] = await Promise.all([
+    // Read in the roles' own order: walking the listed roles in subscriber order stops early on a
+    // common keyword but reads the roles in random order on a rare one, three times slower at 100,000.
     db
       .selectFrom('roles')
       .leftJoin('users', 'users.id', 'roles.user_id')
@@ -204,10 +206,12 @@ export async function recommendKeywords(
   const pool = popular.map((r) => r.keyword);
   if (pool.length < RECOMMEND_POOL) {
     const names = await db
-      .selectFrom('roles')
+      .selectFrom('role_rankings as r')
+      .innerJoin('roles', 'roles.id', 'r.role_id')
       .select('roles.name')
-      .where(isPublished)
-      .orderBy('roles.follower_count', 'desc')
+      .where('r.listed', '=', 1)
+      .orderBy('r.follower_count', 'desc')
+      .orderBy('r.logic_id', 'desc')
       .limit(RECOMMEND_POOL)
       .execute();
     for (const { name } of names) {

@@ -13,6 +13,7 @@ import * as m0013 from './0013_reply_progress';
 import * as m0014 from './0014_story_cards';
 import * as m0015 from './0015_speed_indexes';
 import * as m0012 from './0012_worker_leases';
+import * as m0016 from './0016_catalogue_rankings';
 import * as m0017 from './0017_lock_lease';
 
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0014_story_cards': m0014,
   '0015_speed_indexes': m0015,
   '0012_worker_leases': m0012,
+  '0016_catalogue_rankings': m0016,
   '0017_lock_lease': m0017,
 };
 
