@@ -108,7 +108,9 @@ describe('row window', () => {
     ['a row above the view grows', 150, 2000, 50],
     ['a row above the view shrinks', 60, 2000, -40],
     ['a row below the view grows', 400, 500, 0],
-    ['a row across the view top grows', 130, 1010, 30],
+    ['a row ending at the view top grows', 130, 1100, 30],
+    // It grows at its end, where the reader is: a reply written while its start is read.
+    ['a row across the view top grows', 400, 1010, 0],
   ])('%s', (_, height, viewTop, expected) => {
     // Forty rows, all mounted and measured at 100: row 10 spans 1000 to 1100.
     const { rows, measureMounted } = windowOver(0, 40);

@@ -155,7 +155,7 @@ export function createRowWindow(options: RowWindowOptions = {}) {
 
   /**
    * Heights measured on the mounted rows. Gives the distance to scroll by so that what the reader sees
-   * stays put: the change of every row that begins above the view's top (its spacer share, or its last
+   * stays put: the change of every row that lay wholly above the view (its spacer share, or its last
    * height, against its new height).
    */
   function measured(rows: MeasuredRow[], viewTop: number): number {
@@ -170,8 +170,10 @@ export function createRowWindow(options: RowWindowOptions = {}) {
       heights.set(row.key, row.height);
       stale = true;
       if (fresh.delete(row.key)) continue;
-      // Offsets from before this batch: rows above moved the row and the view alike.
-      if (row.height !== was && offsets[row.at] < viewTop) shift += row.height - was;
+      // Only a row wholly above the view moves what the reader sees; one across its top grows or shrinks
+      // at its end, in view (a reply written while its start is read). Offsets are from before this
+      // batch: rows above moved the row and the view alike.
+      if (row.height !== was && offsets[row.at] + was <= viewTop) shift += row.height - was;
     }
     return shift;
   }

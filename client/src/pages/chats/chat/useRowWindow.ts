@@ -135,7 +135,8 @@ export function useRowWindow(setup: RowWindowSetup) {
               height: box ? box.blockSize : target.getBoundingClientRect().height,
             };
           });
-          const shift = rows.measured(measured, view().top);
+          // The reader's place is what shows below the bar, which covers the list's first `header` px.
+          const shift = rows.measured(measured, view().top + setup.header());
           const list = setup.list.value;
           if (shift && list) list.scrollTop += shift;
           rows.update(view());
