@@ -143,6 +143,9 @@ describe('row window', () => {
     expect(rows.reveal(999)).toBe(true);
     expect(rows.range()).toMatchObject({ end: 1000, after: 0 });
     expect(rows.reveal(990)).toBe(false);
+    // The page jumps once they are laid out: their first heights move nothing, later changes do.
+    expect(rows.measured([{ key: 'id-980', height: 500 }], rows.offsetOf(990))).toBe(0);
+    expect(rows.measured([{ key: 'id-980', height: 400 }], rows.offsetOf(990))).toBe(-100);
     rows.measured([{ key: 'id-999', height: 500 }], 0);
     // A reset leaves a new opening: the window follows the new list.
     rows.setKeys(['id-5000']);

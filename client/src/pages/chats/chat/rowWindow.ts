@@ -143,12 +143,17 @@ export function createRowWindow(options: RowWindowOptions = {}) {
     return true;
   }
 
-  /** Mounts the rows around this one (a jump to a row far away); true when the window moved. */
+  /**
+   * Mounts the rows around this one (a jump to a row far away); true when the window moved. The caller
+   * scrolls once they are laid out, so their first measurement moves nothing.
+   */
   function reveal(index: number): boolean {
     const n = keys.length;
     if (index < 0 || index >= n || (index >= start && index < end)) return false;
+    const [was, wasEnd] = [start, end];
     start = Math.max(0, index - 2 * overscan);
     end = Math.min(n, index + 1 + overscan);
+    for (let i = start; i < end; i++) if (i < was || i >= wasEnd) fresh.add(keys[i]);
     dropFreshOutside();
     return true;
   }
