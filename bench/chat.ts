@@ -10,6 +10,32 @@ import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
 
 const MESSAGES = 1000;
+
+/** In the page: scroll the timeline to its top; resolve with the ms until an older page is in place and
+ *  drawn (`shown`), and until all its rows have their content (`drawn`). */
+const OLDER_PAGE_SHOWN = `new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-page-route="pages/chats/chat"] [data-testid="chat-timeline"]');
+  const rows = () => Number(list.dataset.rows ?? list.querySelectorAll('[data-testid="chat-bubble"]').length);
+  const had = rows();
+  const t0 = performance.now();
+  const give = setTimeout(() => reject(new Error('no older page came')), 20000);
+  list.scrollTop = 0;
+  const poll = () => {
+    if (rows() <= had) return void requestAnimationFrame(poll);
+    // The frame after the one that found the page: it has been laid out and drawn.
+    requestAnimationFrame(() => {
+      const shown = performance.now() - t0;
+      // Rows above the view may come as sketches first: drawn once the last has its content.
+      const drawn = () => {
+        if (list.querySelector('[data-testid="chat-sketch"]')) return void requestAnimationFrame(drawn);
+        clearTimeout(give);
+        resolve({ shown, drawn: performance.now() - t0 });
+      };
+      drawn();
+    });
+  };
+  requestAnimationFrame(poll);
+})`;
 const QUERY_ROUNDS = 300;
 
 function quantile(sorted: number[], q: number): number {
@@ -121,25 +147,43 @@ async function main(): Promise<void> {
     // Let the opening settle: it loads the newest page twice and scrolls to the bottom.
     await page.waitForTimeout(1000);
     // Older pages all the way up, on a phone-like CPU (4x slower): the first ten pages and the last ten
-    // show whether the cost of one page grows with the bubbles already there.
+    // show whether the cost of one page grows with the bubbles already there. A page counts as shown
+    // when the timeline holds it and the next frame has been drawn; the timeline tells its length in
+    // `data-rows` (it mounts only the rows near the screen), else every message is a bubble.
     const throttle = await page.context().newCDPSession(page);
+    await throttle.send('Performance.enable');
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const timeline = page.locator('[data-page-route="pages/chats/chat"] [data-testid="chat-timeline"]');
     const olderTimes: number[] = [];
+    const olderDrawn: number[] = [];
+    const late: { style: number; layout: number; script: number }[] = [];
+    const work = async () => {
+      const { metrics } = await throttle.send('Performance.getMetrics');
+      const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+      return {
+        style: value('RecalcStyleDuration'),
+        layout: value('LayoutDuration'),
+        script: value('ScriptDuration'),
+      };
+    };
     for (let round = 1; round < MESSAGES / 10; round++) {
-      const before = await bubbles.count();
-      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 200));
+      await timeline.evaluate((list) => (list.scrollTop = 200));
       await page.waitForTimeout(100);
-      const t0 = performance.now();
-      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 0));
-      await page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('[data-page-route="pages/chats/chat"] [data-testid="chat-bubble"]')
-            .length > n,
-        before,
-      );
-      olderTimes.push(performance.now() - t0);
+      const before = round >= MESSAGES / 10 - 10 ? await work() : null;
+      // Given as text: the bundler's helpers around named functions do not exist in the page.
+      const took = (await page.evaluate(OLDER_PAGE_SHOWN)) as { shown: number; drawn: number };
+      olderTimes.push(took.shown);
+      olderDrawn.push(took.drawn);
+      if (before) {
+        const after = await work();
+        late.push({
+          style: after.style - before.style,
+          layout: after.layout - before.layout,
+          script: after.script - before.script,
+        });
+      }
       // Step away from the top so that the next scroll to it asks for the next older page.
-      await page.locator('[data-testid="chat-timeline"]').evaluate((list) => (list.scrollTop = 400));
+      await timeline.evaluate((list) => (list.scrollTop = 400));
       await page.waitForTimeout(50);
     }
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -149,14 +193,26 @@ async function main(): Promise<void> {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     const shown = await bubbles.count();
+    const total = Number((await timeline.getAttribute('data-rows')) ?? shown);
+    const medianOf = (pick: (w: (typeof late)[number]) => number) =>
+      quantile(
+        late.map(pick).sort((a, b) => a - b),
+        0.5,
+      ).toFixed(0);
 
     console.log(`chat of ${ids.length} stored messages`);
     console.log(`newest page shown: ${newestShown.toFixed(0)} ms from navigation (10 bubbles)`);
     console.log(summary('older page at 4x CPU, first ten pages', olderTimes.slice(0, 10)));
     console.log(summary('older page at 4x CPU, last ten pages (900+ bubbles)', olderTimes.slice(-10)));
+    console.log(summary('older page with every row drawn, first ten pages', olderDrawn.slice(0, 10)));
+    console.log(summary('older page with every row drawn, last ten pages', olderDrawn.slice(-10)));
     console.log(
-      `page memory with ${shown} bubbles: JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ` +
-        `${metric('Nodes')} DOM nodes`,
+      `main-thread work of one late page at 4x CPU (median of the last ten): style ${medianOf((w) => w.style)} ms, ` +
+        `layout ${medianOf((w) => w.layout)} ms, script ${medianOf((w) => w.script)} ms`,
+    );
+    console.log(
+      `page memory with ${total} messages in the timeline (${shown} bubbles mounted): ` +
+        `JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ${metric('Nodes')} DOM nodes`,
     );
     console.log(summary('service page query (10 messages)', queryTimes));
   } finally {

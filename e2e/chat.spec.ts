@@ -242,3 +242,70 @@ test('scrolling to the top puts older messages in front and keeps the reading pl
   await chat.getByTestId('chat-timeline').evaluate((list) => (list.scrollTop = 0));
   await expect(page.getByText('没有更多消息了')).toBeVisible();
 });
+
+test('a long chat keeps only the rows near the screen and the reading place, page after page', async ({
+  page,
+}) => {
+  const lines = ['夜色沉沉，雨点敲着窗。', '*她把灯芯拨亮了一些* **你听**，潮水来了。\n\n- 旧书\n- 热茶'];
+  const history = Array.from({ length: 150 }, (_, i) =>
+    stored(
+      `1000000000000000${String(i + 100)}`,
+      `第${i + 1}条消息\n\n${lines[i % 2].repeat(1 + (i % 3))}`,
+      i % 2 === 1,
+    ),
+  );
+  await page.route('**/api/**', scriptedService(history).handle);
+  await signedIn(page);
+  await page.goto(`/#/pages/chats/chat?id=${GROUP}`);
+  const chat = chatPage(page);
+  const timeline = chat.getByTestId('chat-timeline');
+  const rows = chat.getByTestId('chat-row');
+  await expect(rows).toHaveCount(10);
+  await expect(rows.last()).toBeInViewport();
+
+  for (let pages = 2; pages <= 14; pages++) {
+    const first = rows.filter({ hasText: `第${150 - 10 * (pages - 1) + 1}条消息` });
+    await timeline.evaluate((list) => (list.scrollTop = 0));
+    await expect(timeline).toHaveAttribute('data-rows', String(10 * pages));
+    // The message that was first before the load stays under the bar, also once the rows put in front
+    // of it have their content.
+    const placed = (await first.boundingBox())!.y;
+    expect(placed).toBeGreaterThan(30);
+    expect(placed).toBeLessThan(140);
+    await expect(chat.getByTestId('chat-sketch')).toHaveCount(0);
+    expect(Math.abs((await first.boundingBox())!.y - placed)).toBeLessThan(2);
+    expect(await rows.count()).toBeLessThanOrEqual(72);
+  }
+  // Older rows are drawn in full: Markdown, and the message menu on their button.
+  await expect(rows.first()).toContainText('第11条消息');
+  await expect(rows.nth(1).locator('strong').first()).toHaveText('你听');
+  await rows.nth(1).getByTestId('chat-action').tap();
+  await expect(chat.getByTestId('action-copy')).toBeVisible();
+  await chat.getByTestId('action-mask').tap();
+  await expect(chat.getByTestId('action-menu')).toHaveCount(0);
+
+  // Halfway down, the rows there are mounted and drawn where the reader looks.
+  await timeline.evaluate((list) => (list.scrollTop = list.scrollHeight / 2));
+  const inView = () =>
+    timeline.evaluate((list) => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-testid="chat-row"]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top + 60 && box.top < view.bottom;
+        })
+        .map((row) => Number(/第(\d+)条消息/.exec(row.textContent ?? '')?.[1] ?? 0));
+    });
+  await expect.poll(async () => (await inView()).length).toBeGreaterThanOrEqual(3);
+  for (const n of await inView()) {
+    expect(n).toBeGreaterThan(40);
+    expect(n).toBeLessThan(110);
+  }
+  expect(await rows.count()).toBeLessThanOrEqual(72);
+  await page.screenshot({ path: test.info().outputPath('long-chat-middle.png') });
+
+  // Focusing the input jumps to the bottom: the newest message is mounted again and in view.
+  await chat.getByTestId('chat-input').tap();
+  await expect(rows.filter({ hasText: '第150条消息' })).toBeInViewport();
+  expect(await rows.count()).toBeLessThanOrEqual(72);
+});
