@@ -2,7 +2,8 @@
 // against sending (offline writer), on a database grown to the large size, beside a bare Fastify
 // hello-world in its own process as the baseline. Each figure is printed with its ratio to the baseline
 // at the same number of connections. Loopback only. `npx tsx bench/load.ts`; BENCH_SECONDS sets the
-// length of each run (default 3), BENCH_SMALL=1 skips growing the database.
+// length of each run (default 3), BENCH_SMALL=1 skips growing the database, BENCH_ONLY=dictionary,chat page
+// runs only the targets named, BENCH_PROFILE=<folder> writes the service's CPU profiles there.
 // A new endpoint is one more line in `targets` below; one the service does not have yet is skipped.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -100,7 +101,10 @@ const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toF
 
 async function main(): Promise<void> {
   const hello = await startHello();
-  const service = await startService({ LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' });
+  const service = await startService(
+    { LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' },
+    process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
+  );
   const api = await playwrightRequest.newContext();
   try {
     // At rest: started on an empty data folder (demo catalogue and pictures made), nothing asked yet.
@@ -161,6 +165,9 @@ async function main(): Promise<void> {
         bodies: groups.map((id) => JSON.stringify({ group_id: id, message: '外面的雨还在下吗？' })),
       },
     ];
+
+    const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+    if (only) targets.splice(0, targets.length, ...targets.filter((t) => only.includes(t.name)));
 
     const baseline = new Map<number, Figure>();
     for (const connections of CONNECTIONS) {

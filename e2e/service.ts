@@ -41,11 +41,15 @@ async function waitForService(origin: string, child: ChildProcess, deadline: num
   throw new Error(`service did not start: ${String(lastError)}`);
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  /** Options for node itself (a benchmark's --cpu-prof). */
+  nodeArgs: string[] = [],
+): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
