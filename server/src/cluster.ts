@@ -24,6 +24,10 @@ export interface PrimaryOptions {
   log?: (line: string) => void;
 }
 
+/** What is printed once the service listens, whatever the log level, so a person sees where to go. */
+export const runningLine = (settings: { publicOrigin: string; dataDir: string }, processes: string) =>
+  `Talewisp is running at ${settings.publicOrigin}/ (data in ${settings.dataDir}, ${processes})`;
+
 /** The exit code of a worker that ended: 128 + the signal's number when a signal ended it. */
 function exitCodeOf(code: number | null, signal: string | null): number {
   if (signal) return 128 + (constants.signals[signal as keyof typeof constants.signals] ?? 0);
