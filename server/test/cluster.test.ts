@@ -94,10 +94,8 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
 /** The worker number inside an id: ms << 22 | worker << 12 | sequence. */
 const workerOf = (id: string) => Number((BigInt(id) >> 12n) & 0x3ffn);
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'talewisp-cluster-'));
-  port = await freePort();
-  primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function startCluster(): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       WORKERS: '2',
@@ -114,8 +112,15 @@ beforeAll(async () => {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  primary.stdout!.on('data', (chunk) => (output += chunk));
-  primary.stderr!.on('data', (chunk) => (output += chunk));
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  return child;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'talewisp-cluster-'));
+  port = await freePort();
+  primary = startCluster();
   await until(() => output.includes('2 processes'), 90_000);
   opened = openDatabase(join(dataDir, 'talewisp.sqlite'));
 }, 100_000);
@@ -185,4 +190,20 @@ describe('two workers on one port', () => {
     const holders = leases.map((lease) => Number(lease.holder.split(':')[1]));
     expect(holders.filter((pid) => pids.includes(pid))).toEqual([]);
   });
+
+  it('gives up with exit code 1 when its workers cannot start at all, rather than restarting them', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      output = '';
+      const again = startCluster();
+      const exit = await new Promise<[number | null, string | null]>((resolve) =>
+        again.once('exit', (code, signal) => resolve([code, signal])),
+      );
+      expect(exit).toEqual([1, null]);
+      expect(output).toContain('failed to start');
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
