@@ -112,14 +112,10 @@ async function run(origin: string, target: Target, connections: number, token?: 
 
 /** A bare Fastify answering "hello" from its own process (or cluster of `workers`), like the service. */
 async function startHello(workers: number): Promise<{ origin: string; pid: number; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('hello.ts', import.meta.url))],
-    {
-      env: { ...process.env, HELLO_WORKERS: String(workers) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [fileURLToPath(new URL('hello.mjs', import.meta.url))], {
+    env: { ...process.env, HELLO_WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve) =>
     child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
   );

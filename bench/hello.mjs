@@ -1,13 +1,14 @@
 // The load bench's baseline: a bare Fastify answering a small JSON, in one process or, with
 // HELLO_WORKERS=n, a cluster of n processes on one port as the service runs with WORKERS=n.
-// Prints its port once every process listens.
+// Prints its port once every process listens. Plain JavaScript: node runs it without a loader, as bare
+// as it gets.
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import Fastify from 'fastify';
 
 const workers = Number(process.env.HELLO_WORKERS || 1);
 
-function freePort(): Promise<number> {
+function freePort() {
   return new Promise((resolve) => {
     const srv = createServer().listen(0, '127.0.0.1', () => {
       const address = srv.address();
