@@ -2,11 +2,15 @@
 // against sending (offline writer), on a database grown to the large size, beside a bare Fastify
 // hello-world in its own process as the baseline. Each figure is printed with its ratio to the baseline
 // at the same number of connections. Loopback only. `npx tsx bench/load.ts`; BENCH_SECONDS sets the
-// length of each run (default 3), BENCH_SMALL=1 skips growing the database.
+// length of each run (default 3), BENCH_SMALL=1 skips growing the database, BENCH_ONLY=dictionary,chat page
+// runs only the targets named, BENCH_PROFILE=<folder> writes the service's CPU profiles there.
+// BENCH_WORKERS=1,4 runs everything once per process count (the service with WORKERS=n, the baseline as a
+// cluster of as many processes); BENCH_THREADS=n drives the reads from n client threads (default 1).
 // A new endpoint is one more line in `targets` below; one the service does not have yet is skipped.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { request as playwrightRequest } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -17,6 +21,8 @@ import { growLarge } from './large';
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = [1, 50, 200];
 const SEND_CHATS = 256;
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1').split(',').map(Number);
+const THREADS = Number(process.env.BENCH_THREADS || 1);
 
 interface Target {
   name: string;
@@ -42,30 +48,59 @@ function residentMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/** Resident memory of a process and its node children (a cluster's workers), in MiB. */
+function treeMiB(pid: number): number {
+  let total = residentMiB(pid);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const worker = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      // The cluster's workers, not tsx's compiler beside them.
+      if (
+        Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
+        !worker.includes('esbuild')
+      ) {
+        total += residentMiB(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 async function run(origin: string, target: Target, connections: number, token?: string): Promise<Figure> {
   let turn = 0;
+  const headers = {
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(target.bodies ? { 'content-type': 'application/json' } : {}),
+  };
+  // Client threads take plain options only: one path, no function.
+  // (autocannon shares the connections out among its threads, at least one each.)
+  const plain = THREADS > 1 && connections >= THREADS && target.paths.length === 1 && !target.bodies;
   const result = await autocannon({
-    url: origin,
+    url: plain ? `${origin}${target.paths[0]}` : origin,
     connections,
     duration: SECONDS,
     timeout: 10,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(target.bodies ? { 'content-type': 'application/json' } : {}),
-    },
-    requests: [
-      {
-        method: target.method ?? 'GET',
-        setupRequest(req) {
-          const i = turn++;
-          return {
-            ...req,
-            path: target.paths[i % target.paths.length],
-            ...(target.bodies ? { body: target.bodies[i % target.bodies.length] } : {}),
-          };
-        },
-      },
-    ],
+    headers,
+    ...(plain ? { workers: THREADS } : {}),
+    requests: plain
+      ? undefined
+      : [
+          {
+            method: target.method ?? 'GET',
+            setupRequest(req) {
+              const i = turn++;
+              return {
+                ...req,
+                path: target.paths[i % target.paths.length],
+                ...(target.bodies ? { body: target.bodies[i % target.bodies.length] } : {}),
+              };
+            },
+          },
+        ],
   });
   return {
     rps: result.requests.average,
@@ -75,21 +110,12 @@ async function run(origin: string, target: Target, connections: number, token?: 
   };
 }
 
-/** A bare Fastify answering "hello" from its own process, like the service. */
-async function startHello(): Promise<{ origin: string; pid: number; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import Fastify from 'fastify';
-       const app = Fastify();
-       app.get('/', async () => ({ hello: 'world' }));
-       await app.listen({ port: 0, host: '127.0.0.1' });
-       console.log(app.server.address().port);`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** A bare Fastify answering "hello" from its own process (or cluster of `workers`), like the service. */
+async function startHello(workers: number): Promise<{ origin: string; pid: number; stop(): void }> {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('hello.mjs', import.meta.url))], {
+    env: { ...process.env, HELLO_WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve) =>
     child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
   );
@@ -99,15 +125,31 @@ async function startHello(): Promise<{ origin: string; pid: number; stop(): void
 const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
 
 async function main(): Promise<void> {
-  const hello = await startHello();
-  const service = await startService({ LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' });
+  for (const workers of WORKER_COUNTS) await measure(workers);
+}
+
+async function measure(workers: number): Promise<void> {
+  console.log(
+    `\n== ${workers === 1 ? 'one process' : `WORKERS=${workers}`} (service and baseline), ` +
+      `${THREADS} client thread(s), ${SECONDS} s per run ==`,
+  );
+  const hello = await startHello(workers);
+  const service = await startService(
+    { LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000', WORKERS: String(workers) },
+    {
+      nodeArgs: process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : [],
+    },
+  );
   const api = await playwrightRequest.newContext();
   try {
     // At rest: started on an empty data folder (demo catalogue and pictures made), nothing asked yet.
-    await new Promise((r) => setTimeout(r, 1000));
+    // (A cluster's first worker answers first; the others are given the same second to start.)
+    await new Promise((r) => setTimeout(r, workers > 1 ? 3000 : 1000));
     console.log(
-      `memory at rest: service ${residentMiB(service.pid).toFixed(0)} MiB, ` +
-        `bare Fastify ${residentMiB(hello.pid).toFixed(0)} MiB`,
+      `memory at rest: service ${treeMiB(service.pid).toFixed(0)} MiB, ` +
+        `bare Fastify ${treeMiB(hello.pid).toFixed(0)} MiB`,
     );
     const file = join(service.dataDir, 'talewisp.sqlite');
     if (!process.env.BENCH_SMALL) {
@@ -162,6 +204,9 @@ async function main(): Promise<void> {
       },
     ];
 
+    const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+    if (only) targets.splice(0, targets.length, ...targets.filter((t) => only.includes(t.name)));
+
     const baseline = new Map<number, Figure>();
     for (const connections of CONNECTIONS) {
       baseline.set(connections, await run(hello.origin, { name: 'hello', paths: ['/'] }, connections));
@@ -174,9 +219,10 @@ async function main(): Promise<void> {
         String(connections),
         base.rps.toFixed(0),
         '1',
+        String(base.p50),
         String(base.p99),
         '1',
-        '0',
+        String(base.errors),
         '',
       ]);
     }
@@ -187,7 +233,7 @@ async function main(): Promise<void> {
         data: target.bodies?.[0],
       });
       if (probe.status() === 404) {
-        rows.push([target.name, '-', 'not in the service yet', '', '', '', '', '']);
+        rows.push([target.name, '-', 'not in the service yet', '', '', '', '', '', '']);
         continue;
       }
       for (const connections of CONNECTIONS) {
@@ -199,6 +245,7 @@ async function main(): Promise<void> {
           String(connections),
           figure.rps.toFixed(0),
           ratio(figure.rps, base.rps),
+          String(figure.p50),
           String(figure.p99),
           ratio(figure.p99, base.p99),
           String(figure.errors),
@@ -206,7 +253,7 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    const head = ['target', 'conns', 'req/s', 'vs base', 'p99 ms', 'vs base', 'errors', ''];
+    const head = ['target', 'conns', 'req/s', 'vs base', 'p50 ms', 'p99 ms', 'vs base', 'errors', ''];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
     for (const row of [head, ...rows]) {
       console.log(row.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  '));

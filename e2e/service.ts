@@ -20,6 +20,8 @@ export interface StartOptions {
   port?: number;
   /** A data folder to go on from (a restart); a new temporary one otherwise. */
   dataDir?: string;
+  /** Options for node itself (a benchmark's --cpu-prof). */
+  nodeArgs?: string[];
 }
 
 function freePort(): Promise<number> {
@@ -57,20 +59,24 @@ export async function startService(
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talewisp-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_ORIGIN: origin,
-      LOG_LEVEL: 'warn',
-      // the e2e suite signs up and in many times from one address
-      RATE_LIMIT_SCALE: '100',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts'],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_ORIGIN: origin,
+        LOG_LEVEL: 'warn',
+        // the e2e suite signs up and in many times from one address
+        RATE_LIMIT_SCALE: '100',
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   await waitForService(origin, child, Date.now() + 60_000);
   return {
     origin,

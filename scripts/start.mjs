@@ -30,12 +30,18 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// The service runs from its TypeScript sources; tsx compiles them as they load.
+// The service runs from its TypeScript sources; tsx compiles them as they load. Unless WORKERS says
+// otherwise it runs one process per core, up to four: a busy service then uses the machine, and a small
+// one keeps its memory (each process holds about 170 MiB).
+// In a process group of its own, so that Ctrl-C in a terminal reaches it once (forwarded from here),
+// not twice, which it would take for the "stop at once" of a second signal.
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
+  detached: true,
+  env: { ...process.env, WORKERS: process.env.WORKERS ?? 'auto' },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => service.kill(signal));
 // A service ended by a signal it did not handle (killed) is a failure: 128 + the signal's number.
 service.on('exit', (code, signal) =>
   process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)),

@@ -155,9 +155,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   registerSessions(app, ctx);
   registerTextChecks(app);
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Answers of the API carry the session's data: never keep them in a cache.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   // Answers while the process lives, for a proxy or a supervisor.

@@ -1,6 +1,7 @@
 // Every setting of the service, read from the environment once at start-up. A bad value stops the
 // service with a message naming the variable, rather than running with a surprise.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -56,6 +57,8 @@ export interface Settings {
   databasePoolSize: number;
   /** How long a stopping process lets the replies being written finish before it stops them. */
   stopGraceMs: number;
+  /** Service processes sharing the port (one: no cluster). */
+  workers: number;
   /** Pictures in an S3-compatible object store; null keeps them in the data folder. */
   imageStore: S3Settings | null;
   /** The outside pages the wallet opens in the browser (empty: not offered yet). */
@@ -256,12 +259,19 @@ export function loadSettings(env: Env = process.env): Settings {
     ai: aiSettings(env),
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),
+    workers: workerCount(env),
     imageStore: imageStoreSettings(env),
     outsidePages: {
       cardShop: outsideAddress(env, 'CARD_SHOP_URL'),
       sponsor: outsideAddress(env, 'SPONSOR_URL'),
     },
   };
+}
+
+/** WORKERS: a number of processes, or "auto" for one per core up to four (each holds its own memory). */
+function workerCount(env: Env): number {
+  if (text(env, 'WORKERS')?.toLowerCase() === 'auto') return Math.min(availableParallelism(), 4);
+  return integer(env, 'WORKERS', 1, 1, 64);
 }
 
 export interface S3Settings {

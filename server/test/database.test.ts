@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachedStatements, migrateToLatest, openDatabase } from '../src/db/database';
 
 const dirs: string[] = [];
@@ -80,5 +80,83 @@ describe('prepared statements', () => {
     // "select 2" went when "select 3" came; "select 1", used just before, stayed
     expect(prepared).toEqual(['select 1 as v', 'select 2 as v', 'select 3 as v', 'select 2 as v']);
     opened.sqlite.close();
+  });
+});
+
+describe('reads beside a transaction', () => {
+  const user = (id: bigint) => ({
+    id,
+    email: `${id}@x.cc`,
+    password_hash: 'x',
+    nick_name: String(id),
+    date_created: '',
+    date_updated: '',
+  });
+  let opened: ReturnType<typeof openDatabase>;
+  const emails = async (db = opened.db) =>
+    (await db.selectFrom('users').select('email').orderBy('id').execute()).map((r) => r.email);
+
+  beforeEach(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-db-'));
+    dirs.push(dir);
+    opened = openDatabase(join(dir, 'talewisp.sqlite'));
+    await migrateToLatest(opened.db);
+    await opened.db.insertInto('users').values(user(1n)).execute();
+  });
+  afterEach(async () => {
+    await opened.close();
+  });
+
+  it('do not wait for a transaction held open across an await, and see only what was committed', async () => {
+    let readDuring: string[] = [];
+    let inside: string[] = [];
+    await opened.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(user(2n)).execute();
+      inside = await emails(trx);
+      // Before, this read queued behind the transaction and the transaction behind it: a deadlock.
+      readDuring = await emails();
+    });
+    expect(inside).toEqual(['1@x.cc', '2@x.cc']);
+    expect(readDuring).toEqual(['1@x.cc']);
+    // What the writer just committed is read at once.
+    expect(await emails()).toEqual(['1@x.cc', '2@x.cc']);
+  });
+
+  it('leave a lone write outside the transaction: it waits its turn and survives a rollback', async () => {
+    let lone: Promise<unknown> = Promise.resolve();
+    await expect(
+      opened.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values(user(2n)).execute();
+        lone = opened.db.insertInto('users').values(user(3n)).execute();
+        await new Promise((r) => setTimeout(r, 30));
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await lone;
+    expect(await emails()).toEqual(['1@x.cc', '3@x.cc']);
+  });
+
+  it('run each transaction in turn, the next one seeing what the last committed', async () => {
+    const bump = () =>
+      opened.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('users')
+          .select('nick_name')
+          .where('id', '=', 1n)
+          .executeTakeFirstOrThrow();
+        await new Promise((r) => setTimeout(r, 5));
+        await trx
+          .updateTable('users')
+          .set({ nick_name: String(Number(row.nick_name) + 1) })
+          .where('id', '=', 1n)
+          .execute();
+      });
+    await Promise.all(Array.from({ length: 8 }, bump));
+    const row = await opened.db
+      .selectFrom('users')
+      .select('nick_name')
+      .where('id', '=', 1n)
+      .executeTakeFirst();
+    expect(row?.nick_name).toBe('9');
   });
 });

@@ -58,6 +58,25 @@ describe('dictionary', () => {
     // Each level begins later than the one before.
     thresholds.slice(1).forEach((v, i) => expect(v).toBeGreaterThan(thresholds[i]));
   });
+
+  it.each([
+    ['no session', undefined],
+    ['a session', 'signed-up'],
+    ['an unknown token', 'not-a-token'],
+  ])('answers the same JSON with %s', async (_name, token) => {
+    const bearer = token === 'signed-up' ? (await signUp(t)).token : token;
+    const plain = await t.app.inject({ method: 'GET', url: '/api/public/dict' });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/public/dict',
+      headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual(plain.json());
+    expect(res.json().code).toBe(0);
+  });
 });
 
 describe('sessions', () => {

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keepDataPrivate, loadSettings } from '../src/settings';
@@ -81,6 +81,8 @@ describe('loadSettings', () => {
     [{ AUTO_REVIEW_DELAY_MS: '-5' }, /AUTO_REVIEW_DELAY_MS/],
     [{ CARD_SHOP_URL: 'javascript:alert(1)' }, /CARD_SHOP_URL/],
     [{ SPONSOR_URL: 'sponsor.example' }, /SPONSOR_URL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: 'many' }, /WORKERS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -94,6 +96,14 @@ describe('loadSettings', () => {
     ],
   ])('reads the review delay and the blocked words from %o', (env, delay, words) => {
     expect(loadSettings(env)).toMatchObject({ autoReviewDelayMs: delay, reviewBlockedWords: words });
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ WORKERS: 'auto' }, Math.min(availableParallelism(), 4)],
+  ])('reads the number of processes from %o', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
   });
 });
 

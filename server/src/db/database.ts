@@ -9,6 +9,8 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
   Migrator,
   sql,
   OperationNodeTransformer,
@@ -16,12 +18,11 @@ import {
   PostgresDriver,
   SqliteAdapter,
   SqliteDialect,
-  SqliteDriver,
   type DataTypeNode,
   type DatabaseConnection,
+  type Driver,
   type PostgresDialectConfig,
   type TransactionSettings,
-  type SqliteDialectConfig,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -61,14 +62,180 @@ class IntegerColumnsPlugin implements KyselyPlugin {
   }
 }
 
+/** Waits its turn for the writer connection: one transaction (or lone write) at a time. */
+class WriterTurn {
+  #held: Promise<void> | null = null;
+  #release: (() => void) | null = null;
+
+  get free(): boolean {
+    return this.#held === null;
+  }
+
+  async take(): Promise<void> {
+    while (this.#held) await this.#held;
+    this.#held = new Promise((resolve) => (this.#release = resolve));
+  }
+
+  give(): void {
+    const release = this.#release;
+    this.#held = null;
+    this.#release = null;
+    release?.();
+  }
+}
+
+type Statements = ReturnType<typeof cachedStatements>;
+
+function runStatement(
+  handle: SQLite.Database,
+  statement: SQLite.Statement,
+  parameters: readonly unknown[],
+): QueryResult<UnknownRow> {
+  const inTransactionBefore = handle.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as UnknownRow[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    };
+  } catch (error) {
+    // A statement that failed and made SQLite roll the transaction back ends it for Kysely too.
+    if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
+
 /**
- * Transactions take the write lock when they begin. A transaction that read first and wrote later
- * would fail outright when another process (the admin command line, a second service) wrote in between;
- * taken at the start, the lock makes it wait its turn instead (busy_timeout).
+ * One connection as Kysely sees it. Inside a transaction every statement goes to the writer, which this
+ * connection then holds. Outside one, a select goes to the read connection, which in WAL mode reads the
+ * last committed state beside an open transaction instead of waiting for it to end (a transaction held
+ * open across an await used to make every read of the process wait); any other statement waits for the
+ * writer's turn, so that it never lands inside another caller's transaction.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+class RoutedConnection implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(private readonly connections: SqliteConnections) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const { writer, reader } = this.connections;
+    const parameters = compiled.parameters as unknown[];
+    if (this.inTransaction) {
+      return runStatement(
+        writer.handle,
+        writer.statements.prepare(compiled.sql),
+        parameters,
+      ) as QueryResult<R>;
+    }
+    if (reader && SelectQueryNode.is(compiled.query)) {
+      const statement = reader.statements.prepare(compiled.sql);
+      if (statement.readonly) return runStatement(reader.handle, statement, parameters) as QueryResult<R>;
+    }
+    const write = () =>
+      runStatement(writer.handle, writer.statements.prepare(compiled.sql), parameters) as QueryResult<R>;
+    const turn = this.connections.turn;
+    // A lone statement runs at once when no transaction holds the writer (it cannot await midway).
+    if (turn.free) return write();
+    await turn.take();
+    try {
+      return write();
+    } finally {
+      turn.give();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    // An iterating statement would keep its connection busy across awaits; nothing here streams.
+    throw new Error('streaming queries are not supported on SQLite here; page the query instead');
+  }
+}
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+interface SqliteHandle {
+  handle: SQLite.Database;
+  statements: Statements;
+}
+
+/**
+ * The writer connection (transactions and writes, taken in turn) and, for a database file, a second
+ * connection for the reads outside transactions. Transactions take the write lock when they begin: a
+ * transaction that read first and wrote later would fail outright when another process (the admin
+ * command line, a second service) wrote in between; taken at the start, the lock makes it wait its turn
+ * instead (busy_timeout).
+ */
+class SqliteConnections implements Driver {
+  readonly turn = new WriterTurn();
+
+  constructor(
+    readonly writer: SqliteHandle,
+    readonly reader: SqliteHandle | null,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const routed = connection as RoutedConnection;
+    await this.turn.take();
+    try {
+      this.writer.statements.prepare('begin immediate').run();
+    } catch (error) {
+      this.turn.give();
+      throw error;
+    }
+    routed.inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // A commit that fails (busy) leaves the transaction open; Kysely then rolls it back.
+    this.writer.statements.prepare('commit').run();
+    this.#end(connection as RoutedConnection);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      if (this.writer.handle.inTransaction) this.writer.statements.prepare('rollback').run();
+    } finally {
+      this.#end(connection as RoutedConnection);
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const routed = connection as RoutedConnection;
+    if (!routed.inTransaction) return;
+    // Never left holding the writer: a transaction Kysely gave up on is rolled back here.
+    if (this.writer.handle.inTransaction) this.writer.statements.prepare('rollback').run();
+    this.#end(routed);
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
+  }
+
+  #end(connection: RoutedConnection): void {
+    if (!connection.inTransaction) return;
+    connection.inTransaction = false;
+    this.turn.give();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader?.statements.close();
+    this.writer.statements.close();
   }
 }
 
@@ -82,13 +249,13 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+class SplitSqliteDialect extends SqliteDialect {
+  constructor(private readonly connections: SqliteConnections) {
+    super({ database: connections.writer.statements });
   }
 
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+  override createDriver(): Driver {
+    return this.connections;
   }
 
   override createAdapter(): SqliteAdapter {
@@ -147,8 +314,18 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.defaultSafeIntegers(true);
+  // The reads' own connection (a private in-memory database has no second connection to it).
+  let reader: SqliteHandle | null = null;
+  if (file !== ':memory:') {
+    const handle = new SQLite(file);
+    handle.pragma('busy_timeout = 5000');
+    handle.pragma('query_only = ON');
+    handle.defaultSafeIntegers(true);
+    reader = { handle, statements: cachedStatements(handle) };
+  }
+  const connections = new SqliteConnections({ handle: sqlite, statements: cachedStatements(sqlite) }, reader);
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachedStatements(sqlite) }),
+    dialect: new SplitSqliteDialect(connections),
     plugins: [new IntegerColumnsPlugin()],
   });
   return { db, dialect: 'sqlite', sqlite, schema: null, close: () => db.destroy() };

@@ -12,6 +12,8 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // The line is made only when it is written: at the usual levels a request logs nothing.
+    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
     const line = {
       method: request.method,
       url: request.url,

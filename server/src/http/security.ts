@@ -66,8 +66,10 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
   });
   // The headers never change: they are worked out once here, not for every request.
-  app.addHook('onRequest', async (_request, reply) => {
+  // (A plain callback: an async hook costs a promise on every request.)
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 
   const limit = limitFor(settings);

@@ -16,6 +16,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set on an /api route outside /api/public that answers without a session. */
     public?: boolean;
+    /** Set on a public route whose answer is the same for everyone: no session is looked up for it. */
+    anonymous?: boolean;
   }
 }
 
@@ -39,7 +41,7 @@ export function registerSessions(app: FastifyInstance, deps: { db: DB; clock: Cl
   app.addHook('onRequest', async (request, reply) => {
     // The matched route's pattern decides, not the raw address (which may be encoded differently).
     const path = request.routeOptions.url ?? pathOf(request.url);
-    if (!path.startsWith('/api/')) return;
+    if (!path.startsWith('/api/') || request.routeOptions.config?.anonymous === true) return;
     const isPublic = path.startsWith('/api/public/') || request.routeOptions.config?.public === true;
     const token = bearerToken(request);
     const session = token ? await findSession(deps.db, token, deps.clock.now()) : null;

@@ -1,9 +1,8 @@
 // Readies a data folder before the service starts: migrations, the demo catalogue of an empty database
 // and the design pictures. Drawing the pictures with sharp leaves a few hundred MiB of native memory that
-// the process never gives back, so the service runs this in a child process (runPreparation) that exits
+// the process never gives back, so the service runs this in a child process (./preparation.ts) that exits
 // when done, and starts lean. Run directly it prepares DATA_DIR by itself.
-import { spawn } from 'node:child_process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { migrateToLatest, openConfiguredDatabase } from '../db/database';
 import { leaseWorker } from '../db/workers';
 import { dataPaths, loadSettings, type Settings } from '../settings';
@@ -27,19 +26,6 @@ export async function prepareData(settings: Settings): Promise<void> {
     await opened.close();
   }
   await writeDesignPictures(paths.images);
-}
-
-/** Runs the preparation in a child process with this process's environment and loader. */
-export function runPreparation(): Promise<void> {
-  const script = fileURLToPath(import.meta.url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, script], { stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`preparing the data folder failed (${signal ?? `exit ${code}`})`));
-    });
-  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
