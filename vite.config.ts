@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { SIZE_STEPS } from './client/src/utils/pictureSize';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -87,13 +87,19 @@ function earlyLoad(entryRoute: string): Plugin {
         visit(chunk.fileName);
         routes[page[1].replace(/\\/g, '/')] = [...files];
       }
+      // Routes name their files by index: most share the same few, and this script is on every first load.
+      const files = [...new Set(Object.values(routes).flat())];
+      const indexed = Object.fromEntries(
+        Object.entries(routes).map(([route, list]) => [route, list.map((file) => files.indexOf(file))]),
+      );
       const early = {
-        routes,
+        files,
+        routes: indexed,
         entry: entryRoute,
         steps: SIZE_STEPS,
         origin: process.env.VITE_SERVICE_ORIGIN ?? '',
       };
-      const source = `var EARLY=${JSON.stringify(early)};\n${script}`;
+      const source = minifySync(FILE, `var EARLY=${JSON.stringify(early)};\n${script}`).code;
       this.emitFile({ type: 'asset', fileName: FILE, source });
     },
   };
@@ -104,6 +110,8 @@ const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
+  // Every component is written with setup: the Options API half of Vue would only be weight.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   plugins: [vue(), ownFontsOnly(), earlyLoad('pages/index/index'), precompress(outDir)],
   resolve: {
     alias: [

@@ -32,7 +32,8 @@
     document.head.appendChild(link);
   }
 
-  (early.routes[route] || []).forEach(function (file) {
+  (early.routes[route] || []).forEach(function (index) {
+    var file = early.files[index];
     if (/\.css$/.test(file)) addLink('preload', './' + file, 'style');
     else addLink('modulepreload', './' + file);
   });
