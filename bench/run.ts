@@ -5,6 +5,7 @@ for (const bench of [
   'bench/markdown.ts',
   'bench/chat.ts',
   'bench/catalogue.ts',
+  'bench/discover.ts',
   'bench/load.ts',
   'bench/pageload.ts',
   'bench/stream.ts',
