@@ -63,4 +63,20 @@ describe('a discover list', () => {
     await list.find('[data-testid="role-card"]').trigger('click');
     expect(list.emitted('open')?.[0]?.[0]).toMatchObject({ id: 'r1' });
   });
+
+  it('takes the image origin and code lists stored after it was drawn (a first visit)', async () => {
+    setStorageSync('oss_url', '');
+    setStorageSync('sex_list', '');
+    const tab = tabWith([]);
+    const list = mount(RoleList, { props: { tab, index: 0 } });
+    // The dictionary answers after the page is drawn, before the list does.
+    setStorageSync('oss_url', 'https://img.test/imgStorage');
+    setStorageSync('sex_list', JSON.stringify([{ key: '女', value: 2 }]));
+    tab.list = [{ id: 'r1', name: '沈月', avatar: 'r/1.jpg', sex: 2 } as RoleEntry];
+    await nextTick();
+    expect(list.find('img.role-card__avatar').attributes('src')).toMatch(
+      /^https:\/\/img\.test\/imgStorage\/r\/1\.jpg\?/,
+    );
+    expect(list.find('.role-card__tag').text()).toBe('女');
+  });
 });
