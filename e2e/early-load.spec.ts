@@ -88,3 +88,44 @@ test('the first pages ask for their data and their largest picture once, before 
     page.removeAllListeners('request');
   }
 });
+
+test('home asks for the banners behind the first one after its first screen, and pop-up covers at their width', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/index/index');
+  const home = pageOf(page, 'pages/index/index');
+  await expect(home.getByTestId('activity-card').first()).toBeVisible();
+
+  await page.goto('/manifest.webmanifest');
+  const events: string[] = [];
+  page.on('request', (r) => events.push(`ask ${r.url()}`));
+  page.on('requestfinished', (r) => events.push(`got ${r.url()}`));
+  await page.goto('/#/pages/index/index');
+  const banners = home.getByTestId('home-banner');
+  await expect(banners.first()).toBeVisible();
+  const total = await banners.count();
+  expect(total).toBeGreaterThan(1);
+  // In time every banner is there to slide in.
+  for (let i = 0; i < total; i++)
+    await expect
+      .poll(() => banners.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+
+  const addresses = await banners.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+  const order = (kind: 'ask' | 'got', address: string) => events.indexOf(`${kind} ${address}`);
+  const card = events.find((e) => e.startsWith('got ') && /20250308120736\.jpg/.test(e))!;
+  for (const other of addresses.slice(1)) {
+    // Behind the first banner and the page's largest picture, not beside them.
+    expect(order('ask', other)).toBeGreaterThan(order('got', addresses[0]));
+    expect(order('ask', other)).toBeGreaterThan(events.indexOf(card));
+  }
+
+  const cover = await home
+    .getByTestId('activity-card')
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(cover).toMatch(/x-oss-process=image\/resize,w_\d+,m_lfit/);
+});

@@ -10,6 +10,7 @@ import type {
   UploadResponse,
 } from './types';
 import { takeEarlyAnswer } from './early';
+import { nextFrame } from './frame';
 
 const DEFAULT_TIMEOUT = 60_000;
 
@@ -56,13 +57,6 @@ function cleanHeaders(header: Record<string, string> | undefined, drop?: string)
     out[name] = String(value);
   }
   return out;
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
 }
 
 function authorization(header: Record<string, string>): string {

@@ -34,3 +34,4 @@ export {
   onNetworkStatusChange,
 } from './device';
 export { rpx, rpxToPx } from './layout';
+export { afterPaint, nextFrame } from './frame';
