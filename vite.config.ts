@@ -109,6 +109,7 @@ function earlyLoad(entryRoute: string): Plugin {
 export const markdownPieces = [
   { find: /^linkify-it$/, replacement: 'linkify.ts' },
   { find: /^uc\.micro$/, replacement: 'unicode.ts' },
+  { find: /^punycode\.js$/, replacement: 'punycode.ts' },
 ].map(({ find, replacement }) => ({
   find,
   replacement: fileURLToPath(new URL(`./client/src/components/ua-markdown/${replacement}`, import.meta.url)),
