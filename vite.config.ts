@@ -105,6 +105,16 @@ function earlyLoad(entryRoute: string): Plugin {
   };
 }
 
+/** markdown-it's address finder and Unicode tables, replaced by smaller ones of the same behaviour. */
+export const markdownPieces = [
+  { find: /^linkify-it$/, replacement: 'linkify.ts' },
+  { find: /^uc\.micro$/, replacement: 'unicode.ts' },
+  { find: /^punycode\.js$/, replacement: 'punycode.ts' },
+].map(({ find, replacement }) => ({
+  find,
+  replacement: fileURLToPath(new URL(`./client/src/components/ua-markdown/${replacement}`, import.meta.url)),
+}));
+
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
 export default defineConfig({
@@ -123,6 +133,8 @@ export default defineConfig({
           new URL('./client/src/components/ua-markdown/entities.ts', import.meta.url),
         ),
       },
+      // and finds addresses and Unicode punctuation with its own small modules (see each)
+      ...markdownPieces,
     ],
   },
   build: {

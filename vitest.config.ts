@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { markdownPieces } from './vite.config';
 
 const alias = { '@': fileURLToPath(new URL('./client/src', import.meta.url)) };
 
@@ -17,11 +18,14 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias },
+        // the Markdown view is tested with the pieces the build gives it
+        resolve: { alias: [{ find: '@', replacement: alias['@'] }, ...markdownPieces] },
         test: {
           name: 'client',
           environment: 'happy-dom',
           include: ['client/test/**/*.test.ts'],
+          // through the bundler, so that markdown-it's own imports take the aliases too
+          server: { deps: { inline: ['markdown-it'] } },
         },
       },
       { test: { name: 'server', ...server } },

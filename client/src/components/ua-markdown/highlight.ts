@@ -1,61 +1,7 @@
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- keeps the declarations with every importer
-/// <reference path="./hljs-languages.d.ts" />
-// Code highlighting over a bounded set of common languages, loaded only when a code block shows up: a
-// block that names its language loads that grammar alone; one that does not loads the whole set, since
-// automatic detection runs every grammar. Until the grammars are there a block shows as plain text, and
-// the views re-render when they arrive (onHighlighterChange). Very long code is never highlighted.
-import type { HLJSApi, LanguageFn } from 'highlight.js';
+// Code highlighting, loaded only when a code block shows up (grammars.ts, its own chunk with the
+// highlighter). Until it is there a block shows as plain text, and the views re-render when grammars
+// arrive (onHighlighterChange). Very long code is never highlighted.
 import { escapeHtml } from './escape';
-
-type GrammarModule = () => Promise<{ default: LanguageFn }>;
-
-const GRAMMARS: Record<string, GrammarModule> = {
-  bash: () => import('highlight.js/lib/languages/bash'),
-  c: () => import('highlight.js/lib/languages/c'),
-  cpp: () => import('highlight.js/lib/languages/cpp'),
-  csharp: () => import('highlight.js/lib/languages/csharp'),
-  css: () => import('highlight.js/lib/languages/css'),
-  go: () => import('highlight.js/lib/languages/go'),
-  java: () => import('highlight.js/lib/languages/java'),
-  javascript: () => import('highlight.js/lib/languages/javascript'),
-  json: () => import('highlight.js/lib/languages/json'),
-  kotlin: () => import('highlight.js/lib/languages/kotlin'),
-  markdown: () => import('highlight.js/lib/languages/markdown'),
-  php: () => import('highlight.js/lib/languages/php'),
-  python: () => import('highlight.js/lib/languages/python'),
-  ruby: () => import('highlight.js/lib/languages/ruby'),
-  rust: () => import('highlight.js/lib/languages/rust'),
-  shell: () => import('highlight.js/lib/languages/shell'),
-  sql: () => import('highlight.js/lib/languages/sql'),
-  swift: () => import('highlight.js/lib/languages/swift'),
-  typescript: () => import('highlight.js/lib/languages/typescript'),
-  xml: () => import('highlight.js/lib/languages/xml'),
-  yaml: () => import('highlight.js/lib/languages/yaml'),
-};
-
-/** Short names people put after the fence, for the grammar that answers to them once loaded. */
-const ALIASES: Record<string, string> = {
-  js: 'javascript',
-  jsx: 'javascript',
-  ts: 'typescript',
-  tsx: 'typescript',
-  py: 'python',
-  sh: 'bash',
-  zsh: 'bash',
-  console: 'shell',
-  html: 'xml',
-  vue: 'xml',
-  svg: 'xml',
-  yml: 'yaml',
-  md: 'markdown',
-  rb: 'ruby',
-  rs: 'rust',
-  kt: 'kotlin',
-  cs: 'csharp',
-  'c++': 'cpp',
-  h: 'c',
-  golang: 'go',
-};
 
 /** Code longer than this is shown as plain text: highlighting it could stall a phone for seconds. */
 export const MAX_HIGHLIGHT_LENGTH = 20_000;
@@ -65,41 +11,32 @@ export const DETECTION_SAMPLE_LENGTH = 2_000;
 /** The highlighter's class for a highlighted block. */
 export const BLOCK_CLASS = 'hljs';
 
-let hljs: HLJSApi | null = null;
-let allLoaded = false;
-const loading = new Map<string, Promise<void>>();
+type Grammars = typeof import('./grammars');
+
+let grammars: Grammars | null = null;
+let loading: Promise<Grammars> | null = null;
 const listeners = new Set<() => void>();
 
-function grammarName(language: string): string | null {
-  const name = language.trim().toLowerCase();
-  const known = ALIASES[name] ?? name;
-  return Object.hasOwn(GRAMMARS, known) ? known : null;
+function loadGrammars(): Promise<Grammars> {
+  loading ??= import('./grammars').then(
+    (module) => (grammars = module),
+    (error: unknown) => {
+      // offline: the next block tries again
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-function load(names: string[], key: string): Promise<void> {
-  let promise = loading.get(key);
-  if (!promise) {
-    promise = Promise.all([
-      import('highlight.js/lib/core').then((m) => m.default),
-      ...names.map((name) => GRAMMARS[name]().then((m) => [name, m.default] as const)),
-    ]).then(([core, ...grammars]) => {
-      for (const [name, grammar] of grammars as (readonly [string, LanguageFn])[]) {
-        if (!core.getLanguage(name)) core.registerLanguage(name, grammar);
-      }
-      hljs = core as HLJSApi;
-      if (key === '*') allLoaded = true;
-      listeners.forEach((listener) => listener());
-    });
-    // a failed load (offline) may be tried again by the next block
-    promise.catch(() => loading.delete(key));
-    loading.set(key, promise);
-  }
-  return promise;
+/** Told by grammars.ts whenever more grammars have arrived. */
+export function grammarsArrived(): void {
+  listeners.forEach((listener) => listener());
 }
 
 /** Loads every grammar, so that detection can run. */
 export function loadAllGrammars(): Promise<void> {
-  return load(Object.keys(GRAMMARS), '*');
+  return loadGrammars().then((module) => module.loadAllGrammars());
 }
 
 /** Calls `listener` whenever more grammars have arrived; returns the call that stops it. */
@@ -115,20 +52,10 @@ export function onHighlighterChange(listener: () => void): () => void {
  */
 export function highlightCode(code: string, language = ''): string {
   if (code.length > MAX_HIGHLIGHT_LENGTH) return escapeHtml(code);
-  const named = grammarName(language);
-  try {
-    if (named && hljs?.getLanguage(named)) {
-      return hljs.highlight(code, { language: named, ignoreIllegals: true }).value;
-    }
-    if (!allLoaded || !hljs) {
-      void (named ? load([named], named) : loadAllGrammars()).catch(() => undefined);
-      return escapeHtml(code);
-    }
-    if (code.length <= DETECTION_SAMPLE_LENGTH) return hljs.highlightAuto(code).value;
-    const detected = hljs.highlightAuto(code.slice(0, DETECTION_SAMPLE_LENGTH)).language;
-    if (!detected) return escapeHtml(code);
-    return hljs.highlight(code, { language: detected, ignoreIllegals: true }).value;
-  } catch {
-    return escapeHtml(code);
-  }
+  if (grammars) return grammars.highlightCode(code, language);
+  // the first call once loaded asks for the grammar this block needs
+  void loadGrammars()
+    .then((module) => module.highlightCode(code, language))
+    .catch(() => undefined);
+  return escapeHtml(code);
 }

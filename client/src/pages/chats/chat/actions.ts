@@ -1,25 +1,17 @@
-// Acting on the stored conversation: the message menu's entries, back-track, delete, edit and reset,
+// Acting on the stored conversation: back-track, delete, edit and reset,
 // each behind the guard that keeps a reply being written from being changed under it.
 import { sameId } from './ids';
 import { BUSY_TOAST } from './sending';
 import type { Session } from './session';
 import type { ChatState } from './state';
 import type { Timeline } from './timeline';
-import type { ChatDeps, ChatMessage } from './types';
+import type { ChatDeps } from './types';
 import type { Wait } from './wait';
+
+export { menuEntries, type MenuEntry } from './menu';
 
 const SOURCE = 'pages/chats/chat/actions';
 export const BACKTRACK_TOAST_DELAY = 200;
-
-export type MenuEntry = 'backtrack' | 'regenerate' | 'copy' | 'delete' | 'edit';
-
-/** The message menu's entries, in order: back-track and regenerate only on the character's words. */
-export function menuEntries(message: ChatMessage, isLast: boolean): MenuEntry[] {
-  const entries: MenuEntry[] = [];
-  if (!message.isSelf) entries.push(isLast ? 'regenerate' : 'backtrack');
-  entries.push('copy', 'delete', 'edit');
-  return entries;
-}
 
 export interface ActionHooks {
   closeActionMenu(): void;

@@ -1,0 +1,12 @@
+// The message menu's entries, apart from the actions: the menu loads with its first opening.
+import type { ChatMessage } from './types';
+
+export type MenuEntry = 'backtrack' | 'regenerate' | 'copy' | 'delete' | 'edit';
+
+/** The message menu's entries, in order: back-track and regenerate only on the character's words. */
+export function menuEntries(message: ChatMessage, isLast: boolean): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  if (!message.isSelf) entries.push(isLast ? 'regenerate' : 'backtrack');
+  entries.push('copy', 'delete', 'edit');
+  return entries;
+}
