@@ -8,6 +8,7 @@
 // that sent it waits for its reply.
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Id } from '../db/ids';
 
 export interface LeaseTimes {
@@ -204,12 +205,16 @@ export async function isLocked(db: DB, groupId: Id, now: number): Promise<boolea
 
 /** The first message the current holder is answering, while the lock is held. */
 export async function pendingFrom(db: DB, groupId: Id, now: number): Promise<Id | null> {
-  const row = await db
+  const [row] = await pendingOf(db, groupId, now);
+  return row?.pending_from_id ?? null;
+}
+
+// Asked by every read of a chat's page.
+const pendingOf = prepared(2, (db: DB, groupId: Id, now: number) =>
+  db
     .selectFrom('chat_locks')
     .select('pending_from_id')
     .where('group_id', '=', groupId)
     .where('released', '=', 0)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row?.pending_from_id ?? null;
-}
+    .where('expires_at', '>', now),
+);
