@@ -1,6 +1,7 @@
 // Session tokens: 32 random bytes, base64url, handed out once; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Id, IdGenerator } from '../db/ids';
 import type { Clock } from '../util/clock';
 
@@ -46,14 +47,18 @@ export async function createSession(
   return token;
 }
 
+// Every request with a token asks this.
+const sessionByHash = prepared(1, (db: DB, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'token_hash', 'expires_at', 'renewed_at'])
+    .where('token_hash', '=', hash),
+);
+
 /** The live session of a bearer token, or null for an unknown or expired one. */
 export async function findSession(db: DB, token: string, now: number): Promise<SessionInfo | null> {
   if (!token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'token_hash', 'expires_at', 'renewed_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expires_at <= now) return null;
   return { sessionId: row.id, userId: row.user_id, tokenHash: row.token_hash, renewedAt: row.renewed_at };
 }

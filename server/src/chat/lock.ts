@@ -8,7 +8,9 @@
 // that sent it waits for its reply.
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Id } from '../db/ids';
+import type { GroupRow } from './store';
 
 export interface LeaseTimes {
   /** How long one renewal holds the writer's lease. */
@@ -213,3 +215,34 @@ export async function pendingFrom(db: DB, groupId: Id, now: number): Promise<Id 
     .executeTakeFirst();
   return row?.pending_from_id ?? null;
 }
+
+/**
+ * The user's own chat with its `pendingFrom`, in one read: every read of a chat's page asks both.
+ * Another user's chat is as absent as one that never existed.
+ */
+export async function findOwnGroupPending(
+  db: DB,
+  userId: Id,
+  groupId: Id,
+  now: number,
+): Promise<(GroupRow & { pending_from_id: Id | null }) | undefined> {
+  const [row] = await ownGroupPending(db, userId, groupId, now);
+  return row;
+}
+
+const ownGroupPending = prepared(3, (db: DB, userId: Id, groupId: Id, now: number) =>
+  db
+    .selectFrom('chat_groups')
+    .selectAll('chat_groups')
+    .select((eb) =>
+      eb
+        .selectFrom('chat_locks')
+        .select('chat_locks.pending_from_id')
+        .whereRef('chat_locks.group_id', '=', 'chat_groups.id')
+        .where('chat_locks.released', '=', 0)
+        .where('chat_locks.expires_at', '>', now)
+        .as('pending_from_id'),
+    )
+    .where('chat_groups.id', '=', groupId)
+    .where('chat_groups.user_id', '=', userId),
+);

@@ -1,6 +1,7 @@
 // Chats as stored: groups (one per user and storyline) with their snapshot, messages and configuration.
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/database';
+import { prepared } from '../db/prepared';
 import type { Id, IdGenerator } from '../db/ids';
 import type { ChatContentsTable, ChatGroupsTable, ChatSender } from '../db/schema';
 import { noteChatMessage, openChatEntry } from '../messages/store';
@@ -82,13 +83,13 @@ export function toContentRecord(row: ContentRow): ChatContentRecord {
 }
 
 /** The user's own chat; another user's chat is as absent as one that never existed. */
+const ownGroup = prepared(2, (db: DB, userId: Id, groupId: Id) =>
+  db.selectFrom('chat_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId),
+);
+
 export async function findOwnGroup(db: DB, userId: Id, groupId: Id): Promise<GroupRow | undefined> {
-  return db
-    .selectFrom('chat_groups')
-    .selectAll()
-    .where('id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await ownGroup(db, userId, groupId);
+  return row;
 }
 
 export async function findGroupByStory(db: DB, userId: Id, storyId: Id): Promise<GroupRow | undefined> {
@@ -194,16 +195,40 @@ export async function pageContents(
   /** Messages from this id on are being answered and stay hidden until the reply is stored. */
   hiddenFrom: Id | null = null,
 ): Promise<ContentRow[]> {
-  let query = db.selectFrom('chat_contents').selectAll().where('group_id', '=', groupId);
-  if (hiddenFrom !== null) query = query.where('id', '<', hiddenFrom);
   if (direction === 'BEFORE') {
-    if (index !== null) query = query.where('id', '<', index);
-    const rows = await query.orderBy('id', 'desc').limit(size).execute();
+    // Below the anchor and below the hidden ones: the lower of the two bounds.
+    let below = index ?? NO_ID_ABOVE;
+    if (hiddenFrom !== null && hiddenFrom < below) below = hiddenFrom;
+    const rows = await contentsBefore(db, groupId, below, size);
     return rows.reverse();
   }
-  if (index !== null) query = query.where('id', '>', index);
-  return query.orderBy('id', 'asc').limit(size).execute();
+  return contentsAfter(db, groupId, index ?? NO_ID_BELOW, hiddenFrom ?? NO_ID_ABOVE, size);
 }
+
+// The ends of the 64-bit ids, so that one statement serves the pages with and without an anchor.
+const NO_ID_ABOVE: Id = 9_223_372_036_854_775_807n;
+const NO_ID_BELOW: Id = -9_223_372_036_854_775_808n;
+
+const contentsBefore = prepared(3, (db: DB, groupId: Id, below: Id, size: number) =>
+  db
+    .selectFrom('chat_contents')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '<', below)
+    .orderBy('id', 'desc')
+    .limit(size),
+);
+
+const contentsAfter = prepared(4, (db: DB, groupId: Id, above: Id, below: Id, size: number) =>
+  db
+    .selectFrom('chat_contents')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '>', above)
+    .where('id', '<', below)
+    .orderBy('id', 'asc')
+    .limit(size),
+);
 
 /** The last `limit` messages up to and including `upTo`, oldest first. */
 export async function recentContents(db: DB, groupId: Id, upTo: Id, limit: number): Promise<ContentRow[]> {

@@ -41,6 +41,9 @@ export function isIdColumn(name: string): boolean {
   return name === 'id' || name.endsWith('_id');
 }
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+
 class IntegerColumnsPlugin implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
@@ -48,10 +51,10 @@ class IntegerColumnsPlugin implements KyselyPlugin {
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     for (const row of args.result.rows) {
-      for (const key of Object.keys(row)) {
+      for (const key in row) {
         const value = row[key];
         if (typeof value === 'bigint' && !isIdColumn(key)) {
-          if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+          if (value > MAX_SAFE || value < MIN_SAFE) {
             throw new Error(`column ${key} holds ${value}, beyond a safe number; name id columns *_id`);
           }
           row[key] = Number(value);

@@ -3,6 +3,7 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { freshListedCount } from './rankings';
 import type { RoleRow } from './records';
@@ -100,6 +101,25 @@ async function listedCount(db: DB, query: CatalogueQuery): Promise<number> {
   return Number(row?.total ?? 0);
 }
 
+type ScoreColumn = NonNullable<ReturnType<typeof scoreColumn>>;
+
+/** A page of an unfiltered list, by its order (a kept score, or the newest first). */
+const unfilteredPages = new Map<string, (db: DB, limit: number, offset: number) => Promise<CatalogueRow[]>>();
+function unfilteredPage(order: ScoreColumn | 'r.logic_id') {
+  let page = unfilteredPages.get(order);
+  if (!page) {
+    page = prepared(2, (db: DB, limit: number, offset: number) => {
+      let rows = listed(db, NO_FILTER);
+      if (order !== 'r.logic_id') rows = rows.orderBy(order, 'desc').orderBy('r.follower_count', 'desc');
+      return rows.orderBy('r.logic_id', 'desc').limit(limit).offset(offset);
+    });
+    unfilteredPages.set(order, page);
+  }
+  return page;
+}
+
+const NO_FILTER: CatalogueQuery = { type: 'NEW', sexes: [], categories: [], limit: 0, offset: 0, now: 0 };
+
 /** A page of the catalogue in the asked ranking, with the filters applied. */
 export async function pageCatalogue(
   db: DB,
@@ -112,8 +132,13 @@ export async function pageCatalogue(
 
   if (query.type === 'RANDOM') return { rows: await randomPage(db, query, walks), total };
 
-  let rows = listed(db, query);
   const score = scoreColumn(query);
+  if ((score || query.type === 'NEW') && !query.sexes.length && !query.categories.length) {
+    // The unfiltered lists (what the discover page opens on) run as compiled once.
+    const list = await unfilteredPage(score ?? 'r.logic_id')(db, query.limit, query.offset);
+    return { rows: list, total };
+  }
+  let rows = listed(db, query);
   if (score) {
     rows = rows.orderBy(score, 'desc').orderBy('r.follower_count', 'desc');
   } else if (query.type === 'HOT' && query.beforeDay !== undefined) {

@@ -6,6 +6,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import { dialectOf, greatest } from '../db/dialect';
+import { prepared } from '../db/prepared';
 import { ID_EPOCH_MS, type Id } from '../db/ids';
 import type { Clock } from '../util/clock';
 
@@ -117,16 +118,17 @@ function randomKeySql(db: DB): RawBuilder<number> {
     : sql<number>`abs(random() % 1000000000)`;
 }
 
+// Read by every page of the discover list.
+const catalogueState = prepared(0, (db: DB) =>
+  db.selectFrom('catalogue_state').select(['scored_at', 'listed_count']).where('id', '=', 1),
+);
+
 /**
  * The number of listed roles in all; first refreshes at once when the last refresh is far from `now`
  * (no schedule running, or a clock moved).
  */
 export async function freshListedCount(db: DB, now: number): Promise<number> {
-  const state = await db
-    .selectFrom('catalogue_state')
-    .select(['scored_at', 'listed_count'])
-    .where('id', '=', 1)
-    .executeTakeFirst();
+  const [state] = await catalogueState(db);
   if (state && now - state.scored_at <= STALE_MS && state.scored_at - now <= AHEAD_MS) {
     return state.listed_count;
   }

@@ -17,7 +17,7 @@ import { configProblem } from '../chat/config-check';
 import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
 import { eventPlace, followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
-import { isLocked, pendingFrom } from '../chat/lock';
+import { findOwnGroupPending, isLocked } from '../chat/lock';
 import { CHAT_MESSAGES, createReplyService, ReplyHandedOverError } from '../chat/replies';
 import {
   findConfig,
@@ -228,10 +228,11 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     { schema: { querystring: PageQuery } },
     async (request) => {
       const userId = sessionUser(request);
-      const group = await ownGroup(userId, request.query.group_id);
+      const groupId = requireId(request.query.group_id, CHAT_MESSAGES.noChat);
+      const group = await findOwnGroupPending(db, userId, groupId, clock.now());
+      if (!group) throw new BizError(CHAT_MESSAGES.noChat);
       const { index_id, type = 'BEFORE', size = 10 } = request.query;
-      const hidden = await pendingFrom(db, group.id, clock.now());
-      const rows = await pageContents(db, group.id, anchorId(index_id), size, type, hidden);
+      const rows = await pageContents(db, group.id, anchorId(index_id), size, type, group.pending_from_id);
       return ok(rows.map(toContentRecord));
     },
   );
