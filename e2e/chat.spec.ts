@@ -290,6 +290,7 @@ test('the first load shows the newest message at once and stays on it while the 
   // The rows above the first screen came as sketches, the newest never; it was in view in every frame.
   expect(frames.some((frame) => frame.sketches > 0)).toBe(true);
   expect(frames.every((frame) => frame.newestShown && !frame.newestSketch)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('chat-first-load.png') });
 });
 
 test('a long chat keeps only the rows near the screen and the reading place, page after page', async ({
