@@ -124,6 +124,16 @@
       });
       get((mine ? '/story/page' : '/public/story/role/page') + '?role_id=' + id + '&page=1&size=10', mine);
     },
+    'pages/chats/chat': function () {
+      if (!query.id) return;
+      var group = enc(query.id);
+      // The newest page first: its rows are the first screen.
+      get('/chat/content/page?group_id=' + group + '&index_id=8888888888888888888&type=BEFORE&size=10', true);
+      get('/chat/group?id=' + group, true);
+      get('/chat/config?group_id=' + group, true);
+      // The model lines of the default line ("\u9ed8\u8ba4\u7ebf\u8def"), asked before the chat's settings are known.
+      get('/public/ai/config?line=' + enc('\u9ed8\u8ba4\u7ebf\u8def'), false);
+    },
     'pages/mine/mine': function () {
       // The header shows the logo until the user's record says otherwise.
       if (imageOrigin) picture(widthAddress(imageOrigin + 'logo-small.jpg', column));

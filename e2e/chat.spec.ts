@@ -243,6 +243,56 @@ test('scrolling to the top puts older messages in front and keeps the reading pl
   await expect(page.getByText('没有更多消息了')).toBeVisible();
 });
 
+test('the first load shows the newest message at once and stays on it while the rows above fill in', async ({
+  page,
+}) => {
+  const history = Array.from({ length: 10 }, (_, i) =>
+    stored(
+      `1000000000000000${String(i + 100)}`,
+      `第${i + 1}条消息\n\n${'潮水漫过了石阶，灯还亮着。'.repeat(4)}`,
+      i % 2 === 1,
+    ),
+  );
+  await page.route('**/api/**', scriptedService(history).handle);
+  await signedIn(page);
+  // Every frame from the first row on: is the newest row in the view, and how many rows are sketches.
+  await page.addInitScript(() => {
+    const frames: { newestShown: boolean; newestSketch: boolean; sketches: number }[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const look = () => {
+      const list = document.querySelector('[data-testid="chat-timeline"]');
+      const rows = list?.querySelectorAll('[data-testid="chat-row"]');
+      if (list && rows && rows.length > 0) {
+        const view = list.getBoundingClientRect();
+        const newest = rows[rows.length - 1].getBoundingClientRect();
+        frames.push({
+          newestShown: newest.bottom <= view.bottom + 2 && newest.bottom > view.top,
+          newestSketch: !!rows[rows.length - 1].querySelector('[data-testid="chat-sketch"]'),
+          sketches: list.querySelectorAll('[data-testid="chat-sketch"]').length,
+        });
+      }
+      if (frames.length < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto(`/#/pages/chats/chat?id=${GROUP}`);
+  const chat = chatPage(page);
+  await expect(chat.getByTestId('chat-row')).toHaveCount(10);
+  await expect(chat.getByTestId('chat-sketch')).toHaveCount(0);
+  await expect(chat.getByTestId('chat-row').last()).toContainText('第10条消息');
+  await expect(chat.getByTestId('chat-row').first().locator('.ua__markdown')).toContainText('第1条消息');
+  await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 60);
+  const frames = await page.evaluate(
+    () =>
+      (window as unknown as { __frames: { newestShown: boolean; newestSketch: boolean; sketches: number }[] })
+        .__frames,
+  );
+  // The rows above the first screen came as sketches, the newest never; it was in view in every frame.
+  expect(frames.some((frame) => frame.sketches > 0)).toBe(true);
+  expect(frames.every((frame) => frame.newestShown && !frame.newestSketch)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('chat-first-load.png') });
+});
+
 test('a long chat keeps only the rows near the screen and the reading place, page after page', async ({
   page,
 }) => {

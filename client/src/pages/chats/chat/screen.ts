@@ -10,6 +10,28 @@ export const MORE_MENU_MARGIN = 8;
 const SOURCE = 'pages/chats/chat/screen';
 
 /** Two hex digits of alpha: the opacity setting is a transparency in per cent; 0 or none is opaque. */
+/** About the lines a text takes in a bubble: some 17 characters to a line, a line per paragraph. */
+export function sketchLines(text: string): number {
+  const lines = text.split(/\n+/).reduce((sum, part) => sum + Math.max(1, Math.ceil(part.length / 17)), 0);
+  return Math.min(12, Math.max(1, lines));
+}
+
+/**
+ * How many rows from the end fill a view `height` px high, from their texts (`unit`: px per design
+ * unit): the first paint draws those and sketches the rest. An estimate that falls short shows a
+ * sketch at the top for a frame or two, never a wrong row.
+ */
+export function firstScreenRows(messages: ChatMessage[], height: number, unit: number): number {
+  // A row: its padding and the bubble's (28 + 36 units) and 48 units a line, at least the avatar's 76.
+  let filled = 0;
+  let rows = 0;
+  for (let i = messages.length - 1; i >= 0 && filled < height; i--) {
+    filled += (64 + Math.max(76 - 36, sketchLines(messages[i].content) * 48)) * unit;
+    rows++;
+  }
+  return rows;
+}
+
 export function bubbleAlpha(opacity: unknown): string {
   const value = Number(opacity);
   if (!opacity || !Number.isFinite(value)) return 'ff';

@@ -40,6 +40,12 @@ export interface RowWindowSetup extends RowWindowOptions {
   keys: () => string[];
   /** Height above the first row inside the list (the bar's spacer), in px. */
   header: () => number;
+  /**
+   * When the timeline first fills: how many rows from its end fill the first screen. Those are drawn at
+   * once; the rows above them come as sketches and get their content after the first paint, nearest
+   * the end first. All rows are drawn at once without it.
+   */
+  firstScreen?: (keys: string[]) => number;
 }
 
 function sameRange(a: RowRange, b: RowRange): boolean {
@@ -54,6 +60,8 @@ export function useRowWindow(setup: RowWindowSetup) {
   let keyList: string[] = [];
   let painting = false;
   let holdFrame = false;
+  /** The timeline has just filled and its rows are not measured yet: what is in view is not known. */
+  let unmeasured = false;
   const frame = setup.frame ?? ((fn: () => void) => void requestAnimationFrame(() => fn()));
 
   function view() {
@@ -70,8 +78,23 @@ export function useRowWindow(setup: RowWindowSetup) {
   watch(
     setup.keys,
     (keys) => {
+      const first = keyList.length === 0 && keys.length > 0;
       const added = rows.setKeys(keys);
       keyList = keys;
+      if (first && setup.firstScreen) {
+        // The first paint carries only the rows on the first screen; the view is then at the end, and
+        // the rows above it keep it there as their content comes (they lie wholly above the view).
+        const shown = Math.max(1, setup.firstScreen(keys));
+        for (let i = 0; i < keys.length - shown; i++) sketched.add(keys[i]);
+        if (sketched.size > 0) {
+          holdFrame = true;
+          unmeasured = true;
+          if (!painting) {
+            painting = true;
+            frame(paintSome);
+          }
+        }
+      }
       rows.update(view());
       for (let i = 0; i < added; i++) sketched.add(keys[i]);
       // The first frame draws the page in place; the content starts with the one after.
@@ -89,7 +112,7 @@ export function useRowWindow(setup: RowWindowSetup) {
     const { start, end } = rows.range();
     const { height } = view();
     const top = view().top + shift;
-    for (let i = start; i < end && sketched.size > 0; i++) {
+    for (let i = start; i < end && sketched.size > 0 && !unmeasured; i++) {
       const key = keyList[i];
       if (!sketched.has(key)) continue;
       const inView = rows.offsetOf(i + 1) > top && rows.offsetOf(i) < top + height;
@@ -111,6 +134,8 @@ export function useRowWindow(setup: RowWindowSetup) {
       frame(paintSome);
       return;
     }
+    // Two frames on, the rows have been laid out and measured.
+    unmeasured = false;
     painting = false;
     // Nearest the view first: the rows above it, from the bottom up.
     const turn = keyList.filter((key) => sketched.has(key)).slice(-ROWS_PER_FRAME);
@@ -139,6 +164,7 @@ export function useRowWindow(setup: RowWindowSetup) {
           const shift = rows.measured(measured, view().top + setup.header());
           const list = setup.list.value;
           if (shift && list) list.scrollTop += shift;
+          unmeasured = false;
           rows.update(view());
           publish();
         })
