@@ -115,6 +115,9 @@ export const markdownPieces = [
   replacement: fileURLToPath(new URL(`./client/src/components/ua-markdown/${replacement}`, import.meta.url)),
 }));
 
+const TAB_PAGES_ONLY =
+  /[\\/]client[\\/]src[\\/](components[\\/](TabBar|tabBarConfig|TabCard|SearchBar)\.|features[\\/]cards[\\/])/;
+
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
 export default defineConfig({
@@ -146,6 +149,14 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
+              // What only the tab pages carry (the bar with its publish popup, the search bar, the
+              // cards): apart from `shared`, so that the chat, which has none of them, does not load them.
+              name: 'tab-pages',
+              test: TAB_PAGES_ONLY,
+              minShareCount: 3,
+              priority: 1,
+            },
+            {
               // The small components and helpers that three or more pages share travel as one chunk
               // (with what they use): on a phone over HTTP/1.1 each extra file of a first load costs a
               // round trip, far more than its bytes. The heavy ones a few pages load on their own
@@ -154,8 +165,11 @@ export default defineConfig({
               test: (id) =>
                 /[\\/]client[\\/]src[\\/](components|features|utils|platform|service)[\\/]|plugin-vue:export-helper/.test(
                   id,
-                ) && !/[\\/]components[\\/](ua-markdown|share)[\\/]/.test(id),
+                ) &&
+                !/[\\/]components[\\/](ua-markdown|share)[\\/]/.test(id) &&
+                !TAB_PAGES_ONLY.test(id),
               minShareCount: 3,
+              priority: 2,
               maxModuleSize: 12_000,
             },
           ],
