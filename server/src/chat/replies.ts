@@ -284,7 +284,12 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
    * since the page gives its words back to the input box (kept, they would be there twice). A writer
    * that lost its lock keeps the message: the conversation has moved on past it.
    */
-  async function giveUp(groupId: Id, fence: number, takeBack: Id | null, message: string): Promise<void> {
+  async function giveUp(
+    groupId: Id,
+    fence: number,
+    takeBack: { id: Id; userId: Id } | null,
+    message: string,
+  ): Promise<void> {
     await db.transaction().execute(async (trx) => {
       await endProgress(trx, groupId, fence, { error: message });
       const released = await releaseLock(trx, groupId, fence);
@@ -292,15 +297,10 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         await trx
           .deleteFrom('chat_contents')
           .where('group_id', '=', groupId)
-          .where('id', '=', takeBack)
+          .where('id', '=', takeBack.id)
           .execute();
         // The list entry showed the message just taken back.
-        const owner = await trx
-          .selectFrom('chat_groups')
-          .select('user_id')
-          .where('id', '=', groupId)
-          .executeTakeFirst();
-        if (owner) await refreshChatEntry(trx, groupId, owner.user_id);
+        await refreshChatEntry(trx, groupId, takeBack.userId);
       }
     });
   }
@@ -395,7 +395,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       }
       const failure = explain(error, group.id);
       // A taken-over reply keeps its message: nobody is there to be given the words back.
-      const takeBack = job.replace || job.recovered ? null : job.answer.id;
+      const takeBack = job.replace || job.recovered ? null : { id: job.answer.id, userId: group.user_id };
       const gaveUp = await giveUp(group.id, job.fence, takeBack, failure.message).then(
         () => true,
         (err: unknown) => {
