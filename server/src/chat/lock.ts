@@ -204,20 +204,9 @@ export async function isLocked(db: DB, groupId: Id, now: number): Promise<boolea
   return row !== undefined;
 }
 
-/** The first message the current holder is answering, while the lock is held. */
-export async function pendingFrom(db: DB, groupId: Id, now: number): Promise<Id | null> {
-  const row = await db
-    .selectFrom('chat_locks')
-    .select('pending_from_id')
-    .where('group_id', '=', groupId)
-    .where('released', '=', 0)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row?.pending_from_id ?? null;
-}
-
 /**
- * The user's own chat with its `pendingFrom`, in one read: every read of a chat's page asks both.
+ * The user's own chat with the first message the current lock holder is answering (null while the
+ * lock is free), in one read: every read of a chat's page asks both.
  * Another user's chat is as absent as one that never existed.
  */
 export async function findOwnGroupPending(
