@@ -213,3 +213,59 @@ test('the bubble colour and a custom background stay after reopening', async ({ 
   await expect(again.getByTestId('chat-background')).toHaveAttribute('style', /chat_background/);
   await shot(page, 'chat-background-reopened');
 });
+
+test('editing under a replacement rule keeps the stored words', async ({ page, request, baseURL }) => {
+  const story = readDatabase(dataDir(), (db) => {
+    const row = db
+      .prepare(`SELECT id FROM stories WHERE prologue LIKE '%林晚星%' AND status = 'APPROVED' LIMIT 1`)
+      .safeIntegers(true)
+      .get() as { id: bigint };
+    return String(row.id);
+  });
+  await openSignedIn(
+    page,
+    await signUp(request, baseURL!, dataDir()),
+    `/#/pages/chats/chat?storyid=${story}`,
+  );
+  const chat = chatPage(page);
+  await expect(chat.getByTestId('chat-bubble')).toHaveCount(1);
+  await send(chat, '你好');
+
+  await chat.getByTestId('chat-more').tap();
+  await chat.getByTestId('more-replace').tap();
+  await chat.getByTestId('replace-add').tap();
+  await chat.getByTestId('replace-from').fill('晚星');
+  await chat.getByTestId('replace-to').fill('晓星');
+  await chat.getByTestId('replace-save').tap();
+  await expect(toast(page)).toContainText('保存成功');
+  await page.reload();
+  const again = chatPage(page);
+  await expect(again.getByTestId('chat-bubble').first()).toContainText('林晓星回过头');
+
+  // The box opens on the stored words; the rule only changes what is drawn.
+  await again.getByTestId('chat-action').first().tap();
+  await again.getByTestId('action-edit').tap();
+  const box = again.getByTestId('edit-content');
+  await expect(box).toHaveValue(/林晚星回过头/);
+  await shot(page, 'chat-edit-under-rule');
+  await box.fill('林晚星合上了书。');
+  await again.getByTestId('edit-confirm').tap();
+  await expect(again.getByTestId('edit-dialog')).toHaveCount(0);
+  await expect(again.getByTestId('chat-bubble').first()).toHaveText('林晓星合上了书。');
+  const group = new URL(page.url()).hash.match(/[?&]id=(\d+)/)![1];
+  const opening = readDatabase(dataDir(), (db) => {
+    const row = db
+      .prepare(`SELECT content FROM chat_contents WHERE group_id = ? ORDER BY id LIMIT 1`)
+      .get(BigInt(group)) as { content: string };
+    return row.content;
+  });
+  expect(opening).toBe('林晚星合上了书。');
+
+  // Editing again starts from what was stored, also after reopening.
+  await page.reload();
+  const third = chatPage(page);
+  await expect(third.getByTestId('chat-bubble').first()).toHaveText('林晓星合上了书。');
+  await third.getByTestId('chat-action').first().tap();
+  await third.getByTestId('action-edit').tap();
+  await expect(third.getByTestId('edit-content')).toHaveValue('林晚星合上了书。');
+});

@@ -180,6 +180,38 @@ describe('changing the conversation', () => {
     expect(h.state.messageList[1].content).toBe(shown);
   });
 
+  it.each`
+    row  | opens           | typed             | sent              | shown
+    ${0} | ${'林晚星走来'} | ${'林晚星回头'}   | ${'林晚星回头'}   | ${'林晓星回头'}
+    ${1} | ${'我叫晚星'}   | ${'我叫晚星吧'}   | ${'我叫晚星吧'}   | ${'我叫晚星吧'}
+    ${2} | ${'晚星在旧页'} | ${'晚星在旧页。'} | ${'晚星在旧页。'} | ${'晚星在旧页。'}
+  `('under the rule 晚星→晓星, row $row opens "$opens" and stores "$sent"', async (row) => {
+    const h = chatWith({
+      'GET /chat/config': {
+        chat_id: GROUP,
+        additional_config: '[]',
+        substitute_config: '[{"from":"晚星","to":"晓星"}]',
+        model_config: '{}',
+      },
+      'GET /chat/content/page': [stored('4', '林晚星走来'), stored('5', '我叫晚星', true)],
+    });
+    await openChat(h, { id: GROUP });
+    expect(contents(h.state)).toEqual(['林晓星走来', '我叫晚星']);
+    // A message of an older page is drawn without the rules.
+    h.state.messageList.push({ id: '6', content: '晚星在旧页', isSelf: false, time: '' });
+    await openMenu(h, row.row);
+    await h.chat.actions.handleEdit();
+    expect(h.state.editContent).toBe(row.opens);
+    h.state.editContent = row.typed;
+    await h.chat.actions.confirmEdit();
+    expect(h.calls.find((c) => c.method === 'PUT')?.data.content).toBe(row.sent);
+    expect(h.state.messageList[row.row].content).toBe(row.shown);
+    // Editing it again starts from what was stored, not from what is drawn.
+    await openMenu(h, row.row);
+    await h.chat.actions.handleEdit();
+    expect(h.state.editContent).toBe(row.sent);
+  });
+
   it('reset asks, clears on the service, closes the panel and reloads', async () => {
     const h = chatWith();
     await openChat(h, { id: GROUP });

@@ -4,7 +4,7 @@ import { sameId } from './ids';
 import { BUSY_TOAST } from './sending';
 import type { Session } from './session';
 import type { ChatState } from './state';
-import type { Timeline } from './timeline';
+import { substitute, type Timeline } from './timeline';
 import type { ChatDeps } from './types';
 import type { Wait } from './wait';
 
@@ -89,7 +89,8 @@ export function createActions(
     const message = state.currentMessage;
     if (!(await pendingWaitGuard())) return;
     if (!message?.id) return;
-    state.editContent = message.content;
+    // The stored words, never the drawn ones: the replacement rules only change what is shown.
+    state.editContent = message.stored ?? message.content;
     state.showEditPopup = true;
     // The menu hides but its message stays for the confirmation.
     state.showActionMenu = false;
@@ -118,8 +119,12 @@ export function createActions(
       deps.showToast({ title: '编辑失败', icon: 'none' });
       return;
     }
-    message.content = text;
-    for (const entry of state.messageList) if (sameId(entry.id, id)) entry.content = text;
+    const rules = state.chatConfig.substitute_config;
+    for (const entry of new Set([message, ...state.messageList.filter((e) => sameId(e.id, id))])) {
+      // An entry drawn with the rules keeps being drawn with them.
+      if (entry.stored === undefined) entry.content = text;
+      else Object.assign(entry, { stored: text, content: substitute(text, rules) });
+    }
     closeEditPopup();
   }
 

@@ -23,12 +23,12 @@ export function substitute(text: string, rules: SubstituteRule[] | undefined): s
 export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatMessage {
   const isSelf = sameId(content.from_id, content.user_created);
   const text = String(content.content ?? '');
-  return {
-    id: toId(content.id),
-    content: rules && !isSelf ? substitute(text, rules) : text,
-    isSelf,
-    time: content.date_created,
-  };
+  const message: ChatMessage = { id: toId(content.id), content: text, isSelf, time: content.date_created };
+  if (rules && !isSelf) {
+    message.content = substitute(text, rules);
+    message.stored = text;
+  }
+  return message;
 }
 
 /**

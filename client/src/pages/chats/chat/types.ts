@@ -17,7 +17,10 @@ export interface ChatContent {
 /** One entry of the timeline. Entries made on the phone (prologue, pending pair) have no id. */
 export interface ChatMessage {
   id?: Id;
+  /** What the bubble draws: for the newest page's character messages, with the replacement rules applied. */
   content: string;
+  /** The words as stored, kept when the rules were applied to draw them; editing starts from these. */
+  stored?: string;
   isSelf: boolean;
   isTyping?: boolean;
   time: string;
