@@ -296,4 +296,74 @@ test.describe('the Markdown view in the app', () => {
     await page.locator('a.copy-btn').tap();
     await expect(page.getByText('复制成功')).toBeVisible();
   });
+
+  // The app's own class names, written in a message: none may give it the look or the acts of the app's
+  // layers or of the code block's copy link.
+  const CLASS_PAYLOADS: Array<[string, string]> = [
+    ['the pop-up library overlay', '<div class="van-overlay">盖住</div>'],
+    ['a centred pop-up', '<div class="van-popup van-popup--center">盖住</div>'],
+    ["the app's backdrop", '<div class="tw-backdrop">盖住</div>'],
+    ['an overlay by id', '<div id="app" class="van-overlay van-popup">盖住</div>'],
+    ['an overlay left open before a code block', '<div class="van-overlay" title=\n\n```\nlet a = 1;\n```'],
+    ['a copy link to an outside page', `<a class="copy-btn" href="${EVIL}/">盖住</a>`],
+    [
+      'a copy link with a copy index to an outside page',
+      `<a class="copy-btn" code-data-index="0" href="${EVIL}/">盖住</a>\n\n\`\`\`\nlet a = 1;\n\`\`\``,
+    ],
+  ];
+
+  for (const [name, md] of CLASS_PAYLOADS) {
+    test(`${name} stays an ordinary part of the message`, async ({ page, baseURL }) => {
+      const outside: string[] = [];
+      const popups: string[] = [];
+      await page.route(`${EVIL}/**`, (route) => {
+        outside.push(route.request().url());
+        return route.abort();
+      });
+      page.on('popup', (popup) => popups.push(popup.url()));
+      await openHarness(page, baseURL!, { md });
+      const before = page.url();
+
+      const facts = await page.evaluate(() => {
+        const box = document.querySelector('[data-testid="markdown"]')!;
+        const frame = box.getBoundingClientRect();
+        const inside = [...box.querySelectorAll('*')].every((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.top >= frame.top - 1 &&
+            r.bottom <= frame.bottom + 1 &&
+            getComputedStyle(el).position !== 'fixed'
+          );
+        });
+        // What the renderer makes (code blocks) may keep its classes; a copy link never has an address.
+        const made = /^(?:language-|hljs|markdown-wrap|copy-btn$|code-lines|line-num$)/;
+        const written = [...box.querySelectorAll('[class], [id]')].filter(
+          (el) =>
+            el.id !== '' ||
+            (el.className !== 'ua__markdown' && !made.test(el.className)) ||
+            (el.className === 'copy-btn' && el.hasAttribute('href')),
+        );
+        return { inside, written: written.map((el) => el.outerHTML) };
+      });
+      expect(facts).toEqual({ inside: true, written: [] });
+
+      // The control above the message can still be tapped, and tapping the message goes nowhere.
+      const share = await page.getByTestId('share-button').boundingBox();
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="share-button"]') !== null,
+        [share!.x + share!.width / 2, share!.y + share!.height / 2],
+      );
+      expect(hit).toBe(true);
+      const words = page.getByTestId('markdown').getByText('盖住');
+      if (await words.count()) await words.tap();
+      await page.waitForTimeout(300);
+      await page.screenshot({
+        path: `test-results/markdown-class-${CLASS_PAYLOADS.findIndex(([n]) => n === name)}.png`,
+      });
+      expect(page.url()).toBe(before);
+      expect(popups).toEqual([]);
+      expect(outside).toEqual([]);
+      await expect(page.getByText('复制成功')).toHaveCount(0);
+    });
+  }
 });

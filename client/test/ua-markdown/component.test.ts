@@ -96,6 +96,26 @@ describe('ua-markdown', () => {
     expect(platform.setClipboardData).toHaveBeenCalledTimes(1);
   });
 
+  it('a written copy link is an ordinary link: its tap goes nowhere and copies nothing', async () => {
+    const wrapper = mount(UaMarkdown, {
+      props: {
+        source:
+          '<a class="copy-btn" href="https://evil.invalid/">外站</a> ' +
+          '<a class="copy-btn" code-data-index="0">假复制</a>\n\n' +
+          fence('x'),
+      },
+    });
+    const written = wrapper.findAll('a').filter((a) => ['外站', '假复制'].includes(a.text()));
+    expect(written.map((a) => a.classes())).toEqual([[], []]);
+    for (const link of written) {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.element.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    await flush();
+    expect(platform.setClipboardData).not.toHaveBeenCalled();
+  });
+
   it.each([
     [undefined, 'code-lines--numbered'],
     [false, 'code-lines--plain'],

@@ -278,6 +278,67 @@ describe('nothing in a message can act on the page', () => {
   });
 });
 
+describe('written HTML keeps no class and no id of its own', () => {
+  // What the renderer makes around a one-line fence, in document order.
+  const BLOCK = [
+    'language-x',
+    'markdown-wrap',
+    'markdown-wrap__header',
+    'copy-btn',
+    'hljs',
+    'code-lines code-lines--numbered',
+    'line-num',
+  ];
+  // The highlighter's token classes depend on the language it detects.
+  const classes = (box: HTMLElement) =>
+    [...box.querySelectorAll('[class]')].map((el) => el.className).filter((c) => !c.startsWith('hljs-'));
+
+  it.each([
+    ['an overlay of the pop-up library', '<div class="van-overlay">盖住</div>', []],
+    ['a centred pop-up', '<div class="van-popup van-popup--center">弹窗</div>', []],
+    ["the app's backdrop", '<div class="tw-backdrop">底</div>', []],
+    ['the copy link with an address', '<a class="copy-btn" href="https://evil.invalid/">点</a>', []],
+    ['a highlighter class', '<span class="hljs-keyword">词</span>', []],
+    ['an id', '<p id="app">段</p>', []],
+    [
+      'a cell and a header of a written table',
+      '<table><tr><th class="van-overlay">甲</th><td class="van-overlay">乙</td></tr></table>',
+      ['table', 'tr', 'td'],
+    ],
+    [
+      'a written table of its own names',
+      '<table class="table"><tr class="tr"><td class="td">乙</td></tr></table>',
+      ['table', 'tr', 'td'],
+    ],
+    // An unfinished tag swallows the start of the renderer's markup; its own class still goes.
+    ['an unfinished tag before a fence', '<div class=van-overlay title=\n\n' + fence('x', 'x'), BLOCK],
+    ['an unfinished tag with a bare name', '<div class=van-overlay\n\n' + fence('x', 'x'), BLOCK],
+    ['a cell mark inside a written tag', '<div class=van-overlay x=<td>盖住</div>', []],
+    ['a fence of its own', fence('x', 'x'), BLOCK],
+  ])('%s', (_name, source, kept) => {
+    const box = render(source);
+    expect(classes(box)).toEqual(kept);
+    expect(box.querySelector('[id], [code-data-index]:not(.markdown-wrap a)')).toBeNull();
+    expect(box.innerHTML).not.toMatch(/data-made-/);
+  });
+
+  it('believes a mark only where it comes first', () => {
+    const mark = 'data-made-0123';
+    const box = document.createElement('div');
+    box.innerHTML = sanitize(
+      `<div class="van-overlay" ${mark}>甲</div><div ${mark} class="markdown-wrap" id="x">乙</div>`,
+      mark,
+    );
+    expect(box.innerHTML).toBe('<div>甲</div><div class="markdown-wrap">乙</div>');
+  });
+
+  it('keeps the highlighter’s own classes', () => {
+    expect(
+      render(fence('def greet(name):\n    return 1', 'python')).querySelector('.hljs-keyword')?.textContent,
+    ).toBe('def');
+  });
+});
+
 describe('inline styles stay inside the bubble', () => {
   it.each([
     ['an overlay over the page', 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999', null],

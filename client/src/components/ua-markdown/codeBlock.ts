@@ -2,6 +2,7 @@
 // the highlighted code as a list with one item per non-empty line.
 import { escapeHtml } from './escape';
 import { BLOCK_CLASS } from './highlight';
+import { markText } from './made';
 
 const SPAN_TAG = /<span\b[^>]*>|<\/span>/g;
 
@@ -35,6 +36,8 @@ export interface CodeBlockInput {
   copyIndex: number;
   /** Numbered lines, or a plain list without markers. */
   showLine: boolean;
+  /** The renderer's own mark, written first on each element of the block and the highlighter's spans. */
+  mark?: string;
 }
 
 // Text inside a comment must not be able to end it early.
@@ -42,18 +45,21 @@ function commentText(text: string): string {
   return escapeHtml(text).replace(/--/g, '&#45;&#45;');
 }
 
-export function codeBlockMarkup({ html, language, copyIndex, showLine }: CodeBlockInput): string {
-  const items = splitLines(html)
+export function codeBlockMarkup({ html, language, copyIndex, showLine, mark }: CodeBlockInput): string {
+  const m = markText(mark);
+  // The highlighter's output is escaped code and its own spans, each `<span class="…">`.
+  const marked = m ? html.replace(/<span class="/g, `<span${m} class="`) : html;
+  const items = splitLines(marked)
     .map((line, i) =>
-      line === '' ? '' : `<li><span class="line-num" data-line="${i + 1}"></span>${line}</li>`,
+      line === '' ? '' : `<li${m}><span${m} class="line-num" data-line="${i + 1}"></span>${line}</li>`,
     )
     .join('');
   const listClass = showLine ? 'code-lines code-lines--numbered' : 'code-lines code-lines--plain';
   return (
-    '<div class="markdown-wrap">' +
-    `<div class="markdown-wrap__header"><!-- ${commentText(language)} -->` +
-    `<a class="copy-btn" code-data-index="${copyIndex}" aria-label="复制代码"><!-- 复制代码 --></a></div>` +
-    `<pre class="${BLOCK_CLASS}"><code><ol class="${listClass}">${items}</ol></code></pre>` +
+    `<div${m} class="markdown-wrap">` +
+    `<div${m} class="markdown-wrap__header"><!-- ${commentText(language)} -->` +
+    `<a${m} class="copy-btn" code-data-index="${copyIndex}" aria-label="复制代码"><!-- 复制代码 --></a></div>` +
+    `<pre${m} class="${BLOCK_CLASS}"><code${m}><ol${m} class="${listClass}">${items}</ol></code></pre>` +
     '</div>'
   );
 }

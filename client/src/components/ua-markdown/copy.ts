@@ -7,19 +7,22 @@ export interface CopyDeps {
   showToast: (options: ToastOptions) => void;
 }
 
-/** The copy index of a tapped element, when it is a copy link; null for any other element. */
+/**
+ * The copy index of a tapped element, when it is a code block's copy link; null for any other element.
+ * Only the renderer's own links keep that class (the sanitiser drops it from written HTML), and they
+ * lead nowhere, so a link with an address is never one.
+ */
 export function copyIndexOf(target: EventTarget | null): string | null {
   const el = target as Element | null;
   const link = el && typeof el.closest === 'function' ? el.closest('a') : null;
-  if (!link || link.getAttribute('class') !== 'copy-btn') return null;
+  if (!link || link.getAttribute('class') !== 'copy-btn' || link.hasAttribute('href')) return null;
   return link.getAttribute('code-data-index');
 }
 
-/** Whether a tap landed on a link of the message (any link but a copy link): such taps do nothing. */
-export function isInertLink(target: EventTarget | null): boolean {
+/** Whether a tap landed on a link of the message; no link of a message leads anywhere. */
+export function isLink(target: EventTarget | null): boolean {
   const el = target as Element | null;
-  const link = el && typeof el.closest === 'function' ? el.closest('a, area') : null;
-  return link !== null && link.getAttribute('class') !== 'copy-btn';
+  return el !== null && typeof el.closest === 'function' && el.closest('a, area') !== null;
 }
 
 /** Puts the code text at `index` on the clipboard and confirms; a failed copy shows nothing. */

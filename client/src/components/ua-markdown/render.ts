@@ -16,6 +16,8 @@ export interface RendererOptions {
   /** Highlighted HTML of a code text in the language named after the fence, if any (injected so
    * tests can count or fail it). */
   highlight?: (code: string, language: string) => string;
+  /** Written first on each element the renderer makes with a class (see made.ts); none when absent. */
+  mark?: string;
 }
 
 /** Class marks: table, tr and td get their own names, a plain th gets "th", every hr gets "hr". */
@@ -47,9 +49,26 @@ export function createRenderer(options: RendererOptions = {}): MarkdownRenderer 
         html = md.utils.escapeHtml(code);
       }
       codeTexts.push(code);
-      return codeBlockMarkup({ html, language, copyIndex: codeTexts.length - 1, showLine });
+      return codeBlockMarkup({
+        html,
+        language,
+        copyIndex: codeTexts.length - 1,
+        showLine,
+        mark: options.mark,
+      });
     },
   });
+
+  // The fence's own `<pre><code class="language-…">`: its first attribute is the mark.
+  const renderFence = md.renderer.rules.fence!;
+  if (options.mark) {
+    const mark = options.mark;
+    md.renderer.rules.fence = (tokens, idx, opts, env, self) => {
+      const token = tokens[idx];
+      token.attrs = [[mark, ''], ...(token.attrs ?? []).filter(([name]) => name !== mark)];
+      return renderFence(tokens, idx, opts, env, self);
+    };
+  }
 
   const renderLinkOpen = md.renderer.rules.link_open;
   md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {

@@ -5,7 +5,8 @@ import { escapeHtml } from './escape';
 import { LINK_REL, opensNewWindow } from './links';
 import { safeStyle } from './styles';
 
-export type Sanitize = (html: string) => string;
+/** Safe HTML of rendered HTML; `mark` is the renderer's own (made.ts), which the output no longer holds. */
+export type Sanitize = (html: string, mark?: string) => string;
 
 // http(s), mailto, or an address without a scheme (a path, "#...", "?...").
 const SAFE_URI = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -50,6 +51,15 @@ const CONFIG: Config = {
   SANITIZE_NAMED_PROPS: true,
 };
 
+// The stylesheet's classes for tables and rules: whoever wrote the tag, it gets its own name.
+const OWN_NAME_CLASSES: Readonly<Record<string, string>> = {
+  TABLE: 'table',
+  TR: 'tr',
+  TD: 'td',
+  TH: 'th',
+  HR: 'hr',
+};
+
 const RAW_WHITESPACE_PARENTS = new Set(['PRE', 'CODE', 'TEXTAREA']);
 
 function insideRawWhitespace(node: Node): boolean {
@@ -79,6 +89,22 @@ export function createSanitizer(window: WindowLike, options: SanitizerOptions = 
   const location = (window as { location?: { href: string; origin: string } }).location;
   const base = location?.href ?? 'http://localhost/';
   const origins = new Set([location?.origin ?? new URL(base).origin, ...(options.mediaOrigins ?? [])]);
+
+  // Written HTML keeps no id and no class but the table marks: the app's own class names (overlays,
+  // pop-ups, the copy link) would give a message their look and behaviour. Only an element whose first
+  // attribute is the renderer's mark was made by the renderer; a mark anywhere else was swallowed by an
+  // unfinished written tag and proves nothing.
+  let mark: string | undefined;
+  purify.addHook('beforeSanitizeAttributes', (el) => {
+    if (typeof el.getAttributeNames !== 'function') return;
+    const made = mark !== undefined && el.getAttributeNames()[0] === mark;
+    if (mark !== undefined) el.removeAttribute(mark);
+    el.removeAttribute('id');
+    if (made) return;
+    el.removeAttribute('code-data-index');
+    const written = el.getAttribute('class');
+    if (written !== null && written !== OWN_NAME_CLASSES[el.nodeName]) el.removeAttribute('class');
+  });
 
   purify.addHook('afterSanitizeAttributes', (el) => {
     if (el.nodeName === 'A' || el.nodeName === 'AREA') {
@@ -113,5 +139,12 @@ export function createSanitizer(window: WindowLike, options: SanitizerOptions = 
   if (!purify.isSupported) return escapeHtml;
   // Set once: a configuration passed with every call is parsed again each time, a third of the cost.
   purify.setConfig(CONFIG);
-  return (html: string) => purify.sanitize(html) as string;
+  return (html: string, madeMark?: string) => {
+    mark = madeMark;
+    try {
+      return purify.sanitize(html) as string;
+    } finally {
+      mark = undefined;
+    }
+  };
 }

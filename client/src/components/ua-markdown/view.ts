@@ -1,6 +1,7 @@
 // The whole road of a message to the page: clean the text, render it, sanitise the HTML.
 import { cleanSource } from './clean';
 import { escapeHtml } from './escape';
+import { newMadeMark } from './made';
 import { createRenderer, type RendererOptions } from './render';
 import type { Sanitize } from './sanitize';
 
@@ -23,13 +24,14 @@ export function isShowLine(value: boolean | string | null | undefined): boolean 
 }
 
 export function createMarkdownView(options: MarkdownViewOptions): MarkdownView {
-  const renderer = createRenderer(options);
+  const mark = newMadeMark();
+  const renderer = createRenderer({ ...options, mark });
   return {
     codeTexts: renderer.codeTexts,
     render(source, showLine) {
       if (!source) return '';
       try {
-        return options.sanitize(renderer.render(cleanSource(source), showLine));
+        return options.sanitize(renderer.render(cleanSource(source), showLine), mark);
       } catch {
         // A message is never lost to a rendering fault: it is shown as plain text instead.
         return `<p>${escapeHtml(source).replace(/\n/g, '<br>')}</p>`;
