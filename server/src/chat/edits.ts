@@ -1,6 +1,7 @@
 // Changes the user makes to a chat's stored conversation: back-track, delete, edit and reset. Each
 // runs in one transaction with the check of the reply lock, so nothing changes under a writer that
 // is answering the conversation as it stood when it began.
+import { storyForReader } from '../review/approved';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
@@ -60,11 +61,9 @@ export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, cont
 
 /** The storyline's opening addressed to the chat's user, as a new chat stores it; "" for none. */
 export async function openingFor(db: DB, storyId: Id, userId: Id): Promise<string> {
-  const story = await db
-    .selectFrom('stories')
-    .select('prologue')
-    .where('id', '=', storyId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('stories').selectAll().where('id', '=', storyId).executeTakeFirst();
+  // Another user's chat starts again from the approved opening, not from a draft waiting for review.
+  const story = row ? (await storyForReader(db, row, userId)).story : undefined;
   const user = await db
     .selectFrom('users')
     .select(['ai_title', 'nick_name'])

@@ -10,6 +10,7 @@ import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
+import { roleForReader, storyForReader } from '../review/approved';
 import { fieldLabels } from '../stories/fields';
 import type { Clock } from '../util/clock';
 import {
@@ -53,7 +54,14 @@ import {
 import type { RoleRow, StoryRow } from './stories';
 import { textObject } from './texts';
 import { createUnfolding } from './unfolding';
-import { activeEntries, SCAN_DEPTH, worldBookOf, type BookPosition } from './world-book';
+import {
+  activeEntries,
+  readEntries,
+  SCAN_DEPTH,
+  worldBookOf,
+  type BookPosition,
+  type WorldBookEntry,
+} from './world-book';
 import { abortReason, WriterError, type ReplyRequest, type ReplyWriter } from './writer';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
@@ -134,6 +142,7 @@ interface Scene {
   /** With the form's field labels, which the role definition is written into the prompt with. */
   story: StoryRow & { fieldLabels: FieldLabels };
   role: RoleRow;
+  worldBook: WorldBookEntry[];
   persona: { nick_name: string; ai_title: string; ai_sex: number; ai_introduction: string };
   supplement: string;
   /** The chat's memory switch. */
@@ -197,6 +206,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       ? await db.selectFrom('roles').selectAll().where('id', '=', story.role_id).executeTakeFirst()
       : undefined;
     if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
+    // Other users' chats go on with the approved version while an edit waits for review.
+    const reading = await storyForReader(db, story, userId);
+    const worldBook = reading.worldBook ? readEntries(reading.worldBook) : await worldBookOf(db, story.id);
     const persona = await db
       .selectFrom('users')
       .select(['nick_name', 'ai_title', 'ai_sex', 'ai_introduction'])
@@ -207,8 +219,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (!offersModel(deps.catalogue, options.line, options.name)) throw new BizError(CHAT_MESSAGES.modelGone);
     return {
       group,
-      story: { ...story, fieldLabels: await fieldLabels(db) },
-      role,
+      story: { ...reading.story, fieldLabels: await fieldLabels(db) },
+      role: await roleForReader(db, role, userId),
+      worldBook,
       persona,
       supplement: supplementarySetting(config.additional_config),
       memoriesOn: textObject(config.archives_config).enable === true,
@@ -229,7 +242,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     const userName = userNameOf(persona);
     const fill = (text: string) => fillNames(text, userName, scene.role.name).trim();
     const scanned = rows.slice(-SCAN_DEPTH);
-    const joined = activeEntries(await worldBookOf(db, scene.story.id), {
+    const joined = activeEntries(scene.worldBook, {
       USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
       ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
       SYSTEM: [roleDefinition(scene.story), scene.supplement],

@@ -308,6 +308,13 @@ export interface StoryCardsTable {
   date_created: string;
 }
 
+/** The last approved version of a role or storyline whose later edit waits for review. */
+export interface ApprovedVersionsTable {
+  /** JSON text of the approved texts and pictures (a storyline's with its world book). */
+  kept: string;
+  date_created: string;
+}
+
 export interface ChatArchivesTable {
   id: Id;
   group_id: Id;
@@ -519,6 +526,8 @@ export interface Database {
   messages: MessagesTable;
   world_books: WorldBooksTable;
   story_cards: StoryCardsTable;
+  approved_roles: ApprovedVersionsTable & { role_id: Id };
+  approved_stories: ApprovedVersionsTable & { story_id: Id };
   chat_archives: ChatArchivesTable;
   activities: ActivitiesTable;
   notices: NoticesTable;

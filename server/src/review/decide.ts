@@ -5,6 +5,7 @@ import type { Id, IdGenerator } from '../db/ids';
 import { addTextNotice } from '../messages/notices';
 import { textList, textObject } from '../chat/texts';
 import { formatDateTime, type Clock } from '../util/clock';
+import { dropApproved } from './approved';
 import { KIND_NAMES, type ReviewKind } from './transitions';
 
 export type ReviewDecision = 'approve' | 'reject';
@@ -57,6 +58,7 @@ export async function decideReview(
       })
       .where('id', '=', id)
       .execute();
+    if (approved) await dropApproved(trx, kind, id);
     const name = KIND_NAMES[kind];
     await addTextNotice(trx, deps, row.user_id, {
       title: approved ? '审核通过' : '审核未通过',

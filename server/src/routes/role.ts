@@ -23,6 +23,7 @@ import { findOwnRole, insertRole, pageOwnRoles, updateRole } from '../roles/stor
 import { isOwnUpload } from '../images/uploads';
 import { readRoleInput, ROLE_MESSAGES } from '../roles/input';
 import { applyOwnAction, REVIEW_MESSAGES } from '../review/actions';
+import { keepApprovedRole } from '../review/approved';
 import { refusalOf, stateAfter, type ReviewKind } from '../review/transitions';
 import { formatDateTime } from '../util/clock';
 import { isSubscribed, subscribe, subscriberCount, unsubscribe } from '../social/subscriptions';
@@ -219,11 +220,9 @@ export function roleEditRoutes(app: FastifyInstance, ctx: AppContext): void {
       const input = readRoleInput(request.body, current);
       await checkPicture(trx, userId, input.avatar, current.avatar);
       await checkPicture(trx, userId, input.background, current.background);
-      await updateRole(trx, id, {
-        ...input,
-        ...stateAfter(current, 'edit'),
-        date_updated: formatDateTime(clock.now()),
-      });
+      const now = formatDateTime(clock.now());
+      await keepApprovedRole(trx, current, now);
+      await updateRole(trx, id, { ...input, ...stateAfter(current, 'edit'), date_updated: now });
     });
     return ok(await ownRecord(userId, id));
   });

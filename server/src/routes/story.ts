@@ -21,6 +21,7 @@ import { findOwnRole } from '../roles/store';
 import { pagePublishedStories, storyWords } from '../stories/catalogue';
 import { DEFAULT_FIELD_FILTER, fieldLimits, pagePromptFields } from '../stories/fields';
 import { readStoryTexts, readWorldBook, SaveBodyError, type StoryTexts } from '../stories/saveBody';
+import { keepApprovedStory } from '../review/approved';
 import { insertStory, pageOwnStories, pageWorldBook, updateStory } from '../stories/store';
 import { formatDateTime } from '../util/clock';
 
@@ -230,14 +231,9 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
           role?.avatar ?? '',
           role?.background ?? '',
         ]);
-        await updateStory(
-          trx,
-          { ids, now: formatDateTime(clock.now()) },
-          id,
-          texts,
-          stateAfter(current, 'edit'),
-          book,
-        );
+        const now = formatDateTime(clock.now());
+        await keepApprovedStory(trx, current, now);
+        await updateStory(trx, { ids, now }, id, texts, stateAfter(current, 'edit'), book);
       });
       return ok(toStoryRecord((await findOwnStory(db, id, userId))!));
     },
