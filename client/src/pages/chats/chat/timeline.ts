@@ -28,6 +28,7 @@ export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatM
     content: rules && !isSelf ? substitute(text, rules) : text,
     isSelf,
     time: content.date_created,
+    ...(!isSelf && (content.cut === 'length' || content.cut === 'time') ? { cut: content.cut } : {}),
   };
 }
 
