@@ -88,6 +88,19 @@ export function readDatabase<T>(folder: string, read: (db: Database.Database) =>
   }
 }
 
+/** The id of the first published storyline of a service's catalogue. */
+export function publishedStory(folder: string): string {
+  return readDatabase(folder, (db) => {
+    const row = db
+      .prepare(
+        `SELECT id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
+      )
+      .safeIntegers(true)
+      .get() as { id: bigint };
+    return String(row.id);
+  });
+}
+
 /** A role of `user`'s with drawn avatar and background, made through the API; returns its id. */
 export async function createRole(
   request: APIRequestContext,

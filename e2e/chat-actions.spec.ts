@@ -2,22 +2,14 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { signUp, type SignedUp } from './accountsApi';
-import { chatPage, openSignedIn, readDatabase } from './app';
+import { chatPage, openSignedIn, publishedStory } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(90_000);
 
 /** A published demo storyline. */
 function demoStory(): string {
-  return readDatabase(dataDir(), (db) => {
-    const row = db
-      .prepare(
-        `SELECT id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
-      )
-      .safeIntegers(true)
-      .get() as { id: bigint };
-    return String(row.id);
-  });
+  return publishedStory(dataDir());
 }
 
 async function openStory(page: Page, user: SignedUp): Promise<Locator> {

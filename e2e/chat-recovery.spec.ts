@@ -1,27 +1,15 @@
 // A reply cut off because the service was killed in the middle of it: once the service is back on the
 // same data, the waiting page shows the reply, the user's message once, and the chat goes on.
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { signUp } from './accountsApi';
 import { expect, test } from './fixtures';
+import { publishedStory } from './app';
 import { startService, type RunningService } from './service';
 
 const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
 
 function firstStory(folder: string): string {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        `SELECT id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
-      )
-      .safeIntegers(true)
-      .get() as { id: bigint };
-    return String(row.id);
-  } finally {
-    db.close();
-  }
+  return publishedStory(folder);
 }
 
 test('a reply cut off by a killed service arrives once the service is back', async ({ page, request }) => {

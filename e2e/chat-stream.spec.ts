@@ -1,27 +1,15 @@
 // A reply that grows on the screen as the service writes it, and picks up where it was after a reload
 // or a dropped connection, against the real service and its slow offline writer.
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { signUp, type SignedUp } from './accountsApi';
 import { expect, test } from './fixtures';
+import { publishedStory } from './app';
 import { startService, type RunningService } from './service';
 
 const chatPage = (page: Page) => page.locator('[data-page-route="pages/chats/chat"]:visible');
 
 function firstStory(folder: string): string {
-  const db = new Database(join(folder, 'talewisp.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        `SELECT id FROM stories WHERE status = 'APPROVED' AND visible_range = 'PUBLIC' ORDER BY id LIMIT 1`,
-      )
-      .safeIntegers(true)
-      .get() as { id: bigint };
-    return String(row.id);
-  } finally {
-    db.close();
-  }
+  return publishedStory(folder);
 }
 
 async function openSignedIn(page: Page, user: SignedUp, url: string): Promise<void> {

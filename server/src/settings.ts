@@ -3,6 +3,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { parseParamOptions, type ModelParams } from './chat/models';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -70,10 +71,14 @@ export interface AiSettings {
   baseUrl: string | null;
   /** Bearer key of that API (never logged); empty when the endpoint wants none. */
   apiKey: string;
-  /** How long one reply may take before it fails. */
+  /** How long a reply may go without a new piece before it fails. */
   timeoutMs: number;
+  /** How long one reply may take at most; what was written by then is kept, marked as cut. */
+  replyLimitMs: number;
   /** Offered model id → upstream model name, in the order offered; unmapped ids pass unchanged. */
   modelMap: Record<string, string>;
+  /** Offered model id → request parameters that differ from its family's. */
+  modelParams: Record<string, Partial<ModelParams>>;
   /** Extra wait of the offline writer, to try slow replies. */
   offlineDelayMs: number;
   /**
@@ -174,13 +179,36 @@ export function parseModelMap(raw: string | undefined, name = 'AI_MODEL_MAP'): R
   return map;
 }
 
+/** "deepseek-r1=sampling:on thinking:4000, gpt=tokens:max_completion_tokens" → per offered model. */
+export function parseModelParams(raw: string | undefined): Record<string, Partial<ModelParams>> {
+  const name = 'AI_MODEL_PARAMS';
+  const all: Record<string, Partial<ModelParams>> = {};
+  for (const entry of (raw ?? '').split(',')) {
+    const pair = entry.trim();
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const offered = pair.slice(0, Math.max(eq, 0)).trim();
+    if (eq === -1 || !MODEL_NAME.test(offered)) {
+      throw new SettingsError(`${name} entries must look like "offered=key:value ...", got "${pair}"`);
+    }
+    const params = parseParamOptions(pair.slice(eq + 1));
+    if (typeof params === 'string') throw new SettingsError(`${name}: ${offered}: ${params}`);
+    if (offered in all) throw new SettingsError(`${name} names "${offered}" twice`);
+    all[offered] = params;
+  }
+  return all;
+}
+
 function aiSettings(env: Env): AiSettings {
   const base = text(env, 'AI_BASE_URL');
   return {
     baseUrl: base === undefined ? null : origin(base, 'AI_BASE_URL'),
     apiKey: env.AI_API_KEY?.trim() ?? '',
     timeoutMs: integer(env, 'AI_TIMEOUT_MS', 120_000, 100, 300_000),
+    // Within the page's six-minute wait for a reply, after which it gives the words back.
+    replyLimitMs: integer(env, 'AI_REPLY_LIMIT_MS', 300_000, 1_000, 330_000),
     modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
+    modelParams: parseModelParams(text(env, 'AI_MODEL_PARAMS')),
     offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
     lockLeaseMs: integer(env, 'CHAT_LOCK_LEASE_MS', 15_000, 300, 600_000),
   };

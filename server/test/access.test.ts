@@ -144,6 +144,9 @@ const ROUTES: Record<string, Access> = {
   'PUT /api/chat/content/reply': {
     owner: (f) => ({ body: { group_id: f.groupId, user_content_id: f.userMessageId } }),
   },
+  'PUT /api/chat/content/continue': {
+    owner: (f) => ({ body: { group_id: f.groupId, content_id: f.roleMessageId } }),
+  },
   'PUT /api/chat/content': { owner: (f) => ({ body: { id: f.roleMessageId, content: '改' } }) },
   'DELETE /api/chat/content': { owner: (f) => ({ body: { id: f.roleMessageId } }) },
   'DELETE /api/chat/content/backtrack': {

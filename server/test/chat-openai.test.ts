@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createOpenAiWriter } from '../src/chat/openai';
+import { familyParams, THINKING_TOKENS } from '../src/chat/models';
+import { createOpenAiWriter, retryAfterMs, upstreamErrorText } from '../src/chat/openai';
 import { CHAT_MESSAGES } from '../src/chat/replies';
 import { WriterError, type ReplyRequest } from '../src/chat/writer';
 import { call, type TestApp } from './helpers';
@@ -70,23 +71,19 @@ const request: ReplyRequest = {
   },
 };
 
-const writer = () =>
-  createOpenAiWriter({
-    baseUrl: base,
-    apiKey: 'sk-test-secret',
-    modelMap: { 'deepseek-r1': 'deepseek-reasoner' },
-  });
+const writer = (modelMap: Record<string, string> = { 'deepseek-r1': 'deepseek-reasoner' }) =>
+  createOpenAiWriter({ baseUrl: base, apiKey: 'sk-test-secret', modelMap });
 
 describe('the OpenAI-compatible writer', () => {
   it('posts the mapped model, the messages in order and the sampling options', async () => {
     answer = completion('<think>先想想</think>*她笑了* 不客气。');
-    const text = await writer().write(request, new AbortController().signal);
-    expect(text).toBe('*她笑了* 不客气。');
+    const written = writer({ 'deepseek-r1': 'deepseek-chat' }).write(request, new AbortController().signal);
+    expect(await written).toEqual({ text: '*她笑了* 不客气。', cut: null });
     expect(seen).toHaveLength(1);
     expect(seen[0].url).toBe('/v1/chat/completions');
     expect(seen[0].headers.authorization).toBe('Bearer sk-test-secret');
     expect(seen[0].body).toEqual({
-      model: 'deepseek-reasoner',
+      model: 'deepseek-chat',
       messages: request.messages,
       temperature: 0.8,
       frequency_penalty: 0.2,
@@ -107,6 +104,64 @@ describe('the OpenAI-compatible writer', () => {
     expect(error).toBeInstanceOf(WriterError);
     expect((error as WriterError).kind).toBe(kind);
     expect((error as WriterError).message).not.toContain('sk-test-secret');
+  });
+
+  it.each([
+    [
+      'OpenAI and DeepSeek',
+      { error: { message: 'Invalid max_tokens value', type: 'invalid_request_error' } },
+      'Invalid max_tokens value',
+    ],
+    [
+      'vLLM',
+      { object: 'error', message: 'System message must be at the beginning.', code: 400 },
+      'System message must be at the beginning.',
+    ],
+    [
+      'LM Studio',
+      { error: 'Error rendering prompt with jinja template' },
+      'Error rendering prompt with jinja template',
+    ],
+    ['a gateway', { detail: 'Not Found' }, 'Not Found'],
+    [
+      'a page that is not JSON',
+      '<html>\n<b>502</b>  Bad Gateway</html>',
+      '<html> <b>502</b> Bad Gateway</html>',
+    ],
+    [
+      'an echo of the key',
+      { error: { message: 'Incorrect API key provided: sk-test-secret' } },
+      'Incorrect API key provided: ***',
+    ],
+  ])('reads the error text of %s for the log', (_name, body, said) => {
+    const raw = typeof body === 'string' ? body : JSON.stringify(body);
+    expect(upstreamErrorText(raw, 'sk-test-secret')).toBe(said);
+  });
+
+  it.each([
+    ['seconds', { 'retry-after': '3' }, 3000],
+    ['a fraction of a second', { 'retry-after': '0.5' }, 500],
+    ['milliseconds', { 'retry-after-ms': '1200', 'retry-after': '2' }, 1200],
+    ['an HTTP date', { 'retry-after': new Date(Date.UTC(2025, 0, 1, 0, 0, 7)).toUTCString() }, 7000],
+    ['nothing', {}, null],
+    ['something else', { 'retry-after': 'soon' }, null],
+  ])('reads a wait asked for in %s', (_name, headers, ms) => {
+    expect(retryAfterMs(new Headers(headers), Date.UTC(2025, 0, 1))).toBe(ms);
+  });
+
+  it.each([
+    ['o1', 'max_completion_tokens', false],
+    ['openai/o3-mini', 'max_completion_tokens', false],
+    ['o4-mini-2025-04-16', 'max_completion_tokens', false],
+    ['gpt-5.1', 'max_completion_tokens', false],
+    ['gpt-4o', 'max_tokens', true],
+    ['omni-moderation', 'max_tokens', true],
+    ['deepseek-reasoner', 'max_tokens', false],
+    ['deepseek-ai/DeepSeek-R1', 'max_tokens', false],
+    ['deepseek-chat', 'max_tokens', true],
+    ['Qwen/Qwen2.5-7B-Instruct', 'max_tokens', true],
+  ] as const)('knows the family of %s', (model, tokens, sampling) => {
+    expect(familyParams(model)).toMatchObject({ tokens, sampling });
   });
 
   it('stops when its signal aborts', async () => {
@@ -149,8 +204,8 @@ describe('the OpenAI-compatible writer, streaming', () => {
   it('hands on each piece as it comes, leaving the thinking out even when its tags are cut', async () => {
     answer = streamed(['<thi', 'nk>先想想', '</th', 'ink>*她笑了*', ' 不客', '气。']);
     const pieces: string[] = [];
-    const text = await writer().write(request, new AbortController().signal, (p) => pieces.push(p));
-    expect(text).toBe('*她笑了* 不客气。');
+    const written = await writer().write(request, new AbortController().signal, (p) => pieces.push(p));
+    expect(written).toEqual({ text: '*她笑了* 不客气。', cut: null });
     expect(pieces.join('')).toBe('*她笑了* 不客气。');
     expect(pieces.length).toBeGreaterThan(2);
     expect(pieces.join('')).not.toContain('想');
@@ -202,8 +257,9 @@ describe('the service with an AI endpoint', () => {
     expect(res.body.data.content).toBe('欢迎光临。');
     const body = seen[0].body;
     expect(body.model).toBe('deepseek-reasoner');
-    expect(body.max_tokens).toBe(800);
-    expect(body.messages.at(-2)).toEqual({ role: 'user', content: '你好' });
+    // The reasoner's limit also counts its thinking.
+    expect(body.max_tokens).toBe(800 + THINKING_TOKENS);
+    expect(body.messages.at(-1).content.startsWith('你好')).toBe(true);
   });
 
   it.each([

@@ -123,7 +123,9 @@ describe('the prompt', () => {
       worldBook: { pre: ['前置条目'], current: ['当前条目{{user}}'], post: ['后置条目'] },
       memories: ['她怕打雷', '约好周六见'],
     });
-    const at = (text: string) => messages.findIndex((m) => m.content.includes(text));
+    // One system message with the setting, the dialogue, and what goes after folded into its last turn.
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
+    const whole = messages.map((m) => m.content).join('\n');
     const order = [
       '前置提示',
       '前置条目',
@@ -135,11 +137,12 @@ describe('the prompt', () => {
       '后置条目',
       '后置提示',
     ];
-    expect(order.map(at)).toEqual([...order.map(at)].sort((a, b) => a - b));
-    expect(new Set(order.map(at)).size).toBe(order.length);
-    expect(messages[at('当前条目')].content).toBe(`${WORLD_BOOK_HEADING}\n当前条目小雨`);
-    expect(messages[at(MEMORY_HEADING)].content).toContain('- 她怕打雷\n- 约好周六见');
-    expect(messages[at('你好')].role).toBe('user');
+    const at = order.map((text) => whole.indexOf(text));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(messages[0].content).toContain(`${WORLD_BOOK_HEADING}\n当前条目小雨`);
+    expect(messages[0].content).toContain('- 她怕打雷\n- 约好周六见');
+    expect(messages[1].content.startsWith('你好')).toBe(true);
   });
 });
 
@@ -208,8 +211,8 @@ describe('a reply in a chat', () => {
     ]);
     await send(token, groupId, '雨好大，能借把伞吗？还有，那只猫呢？书呢？');
     const [request] = writer.requests;
-    const texts = request.messages.map((m) => m.content);
-    const at = (text: string) => texts.findIndex((c) => c.includes(text));
+    const whole = request.messages.map((m) => m.content).join('\n');
+    const at = (text: string) => whole.indexOf(text);
     expect(at('黑猫')).toBeLessThan(at('「林晚星」'));
     expect(at('红伞')).toBeGreaterThan(at('用户的称呼'));
     expect(at('红伞')).toBeLessThan(at('借把伞'));

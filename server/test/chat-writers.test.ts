@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fragmentOf, moodOf, offlineReply } from '../src/chat/offline';
-import { buildPrompt, recentWithin, type PromptInput } from '../src/chat/prompt';
-import type { ReplyScene } from '../src/chat/writer';
+import {
+  AFTER_HEADING,
+  buildPrompt,
+  CONTINUE_TURN,
+  enteringTurn,
+  recentWithin,
+  type PromptInput,
+} from '../src/chat/prompt';
+import type { PromptMessage, ReplyScene } from '../src/chat/writer';
 
 const scene: ReplyScene = {
   roleName: '陆沉舟',
@@ -58,6 +65,18 @@ describe('the offline writer', () => {
   });
 });
 
+/** The storyline without a prompt after, so the last turn is the dialogue's own. */
+const bare = {
+  title: '雨夜书店',
+  description: '大雨里推开书店的门',
+  model: 'NORMAL' as const,
+  prologue: JSON.stringify(['{{user}}，快进来避雨吧。']),
+  prompt_before: '[]',
+  prompt_after: '[]',
+  blocking_words: '[]',
+  role_definition: '{}',
+};
+
 const input = (over: Partial<PromptInput> = {}): PromptInput => ({
   roleName: '林晚星',
   story: {
@@ -84,43 +103,59 @@ const input = (over: Partial<PromptInput> = {}): PromptInput => ({
 });
 
 describe('the prompt builder', () => {
+  const dialogueOf = (messages: PromptMessage[]) => messages.slice(1).map((m) => m.content);
+
   it('tells the opening once when the chat has it stored as its first message', () => {
     const history = [
       { sender: 'ROLE' as const, content: '小雨，快进来避雨吧。' },
       { sender: 'USER' as const, content: '谢谢' },
     ];
-    const dialogue = buildPrompt(input({ history })).filter((m) => m.role !== 'system');
-    expect(dialogue.map((m) => m.content)).toEqual(['小雨，快进来避雨吧。', '谢谢']);
+    expect(dialogueOf(buildPrompt(input({ history, story: bare })))).toEqual([
+      enteringTurn('小雨'),
+      '小雨，快进来避雨吧。',
+      '谢谢',
+    ]);
   });
 
-  it('puts the parts in order: before, definition, persona, extras, opening, history, after', () => {
+  it('holds the whole setting in one leading system message: before, definition, persona, extras', () => {
     const messages = buildPrompt(input());
-    expect(messages.map((m) => m.role)).toEqual([
-      'system',
-      'system',
-      'system',
-      'system',
-      'assistant',
-      'user',
-      'assistant',
-      'user',
-      'system',
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user', 'assistant', 'user']);
+    const [setting] = messages;
+    const order = [
+      '先写环境',
+      '「林晚星」',
+      '性格：温柔',
+      '补充设定：她怕打雷',
+      '分手、再见',
+      '用户的称呼：小雨',
+      '世界书：雾港常年下雨',
+    ];
+    const at = order.map((text) => setting.content.indexOf(text));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(setting.content).toContain('与用户的关系：小雨是常客');
+    expect(setting.content).toContain('mood：安静');
+    expect(setting.content).toContain('女');
+    expect(setting.content).toContain('爱看书的学生');
+  });
+
+  it('opens the dialogue with a stand-in for the reader and folds what goes after into the last turn', () => {
+    const messages = buildPrompt(input());
+    expect(messages[1].content).toBe(enteringTurn('小雨'));
+    expect(messages[2].content).toBe('小雨，快进来避雨吧。');
+    expect(messages.at(-1)?.content).toBe(`有伞吗\n\n${AFTER_HEADING}\n结尾留个钩子，别替小雨做决定`);
+  });
+
+  it('asks for the rest when the dialogue ends with the character', () => {
+    const history = [
+      { sender: 'USER' as const, content: '讲个故事' },
+      { sender: 'ROLE' as const, content: '从前' },
+    ];
+    const messages = buildPrompt(input({ history, story: bare }));
+    expect(messages.slice(-2)).toEqual([
+      { role: 'assistant', content: '从前' },
+      { role: 'user', content: CONTINUE_TURN },
     ]);
-    const [before, definition, persona, extra, opening, , , last, after] = messages;
-    expect(before.content).toBe('先写环境');
-    expect(definition.content).toContain('「林晚星」');
-    expect(definition.content).toContain('性格：温柔');
-    expect(definition.content).toContain('与用户的关系：小雨是常客');
-    expect(definition.content).toContain('mood：安静');
-    expect(definition.content).toContain('补充设定：她怕打雷');
-    expect(definition.content).toContain('分手、再见');
-    expect(persona.content).toContain('小雨');
-    expect(persona.content).toContain('女');
-    expect(persona.content).toContain('爱看书的学生');
-    expect(extra.content).toBe('世界书：雾港常年下雨');
-    expect(opening.content).toBe('小雨，快进来避雨吧。');
-    expect(last.content).toBe('有伞吗');
-    expect(after.content).toBe('结尾留个钩子，别替小雨做决定');
   });
 
   it('calls the user by nick name when the persona has no title', () => {
@@ -143,8 +178,9 @@ describe('the prompt builder', () => {
     }));
     expect(recentWithin(history, 250).map((h) => h.content[0])).toEqual(['c', 'd']);
     expect(recentWithin(history, 10).map((h) => h.content[0])).toEqual(['d']);
-    const messages = buildPrompt(input({ history, budget: 250 }));
-    expect(messages.filter((m) => m.role !== 'system').map((m) => m.content[0])).toEqual(['小', 'c', 'd']);
+    const messages = buildPrompt(input({ history, budget: 250, story: bare }));
+    // Ending on the character's words, the last turn asks for the rest of them.
+    expect(dialogueOf(messages).map((c) => c[0])).toEqual(['（', '小', 'c', 'd', '（']);
   });
 
   it('joins messages of one side that follow each other', () => {
@@ -152,8 +188,8 @@ describe('the prompt builder', () => {
       { sender: 'USER' as const, content: '在吗' },
       { sender: 'USER' as const, content: '还在吗' },
     ];
-    const dialogue = buildPrompt(input({ history })).filter((m) => m.role !== 'system');
-    expect(dialogue).toEqual([
+    expect(buildPrompt(input({ history, story: bare })).slice(1)).toEqual([
+      { role: 'user', content: enteringTurn('小雨') },
       { role: 'assistant', content: '小雨，快进来避雨吧。' },
       { role: 'user', content: '在吗\n\n还在吗' },
     ]);

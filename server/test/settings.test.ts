@@ -83,6 +83,11 @@ describe('loadSettings', () => {
     [{ SPONSOR_URL: 'sponsor.example' }, /SPONSOR_URL/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: 'many' }, /WORKERS/],
+    [{ AI_REPLY_LIMIT_MS: '400000' }, /AI_REPLY_LIMIT_MS/],
+    [{ AI_MODEL_PARAMS: 'deepseek-r1' }, /AI_MODEL_PARAMS/],
+    [{ AI_MODEL_PARAMS: 'deepseek-r1=tokens:max' }, /AI_MODEL_PARAMS: deepseek-r1/],
+    [{ AI_MODEL_PARAMS: 'deepseek-r1=sampling' }, /AI_MODEL_PARAMS/],
+    [{ AI_MODEL_PARAMS: 'a=sampling:on,a=sampling:off' }, /twice/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -96,6 +101,19 @@ describe('loadSettings', () => {
     ],
   ])('reads the review delay and the blocked words from %o', (env, delay, words) => {
     expect(loadSettings(env)).toMatchObject({ autoReviewDelayMs: delay, reviewBlockedWords: words });
+  });
+
+  it.each([
+    [{}, {}],
+    [
+      { AI_MODEL_PARAMS: 'deepseek-r1=tokens:none thinking:0, gpt=sampling:ON tokens:max_completion_tokens' },
+      {
+        'deepseek-r1': { tokens: 'none', thinking: 0 },
+        gpt: { sampling: true, tokens: 'max_completion_tokens' },
+      },
+    ],
+  ])('reads the per-model request parameters from %o', (env, params) => {
+    expect(loadSettings(env).ai.modelParams).toEqual(params);
   });
 
   it.each([

@@ -320,3 +320,60 @@ describe('regenerate', () => {
     expect(h.count('GET', '/chat/content/page') > before).toBe(reloads);
   });
 });
+
+describe('"继续" on a reply cut before its end', () => {
+  const cut = (id: string, content: string, how: 'length' | 'time' | null) => ({
+    ...stored(id, content),
+    cut: how,
+  });
+
+  it.each`
+    name                           | page                                                 | offered
+    ${'the newest, cut by length'} | ${[stored('1', 'a', true), cut('2', 'b', 'length')]} | ${true}
+    ${'the newest, cut by time'}   | ${[stored('1', 'a', true), cut('2', 'b', 'time')]}   | ${true}
+    ${'whole'}                     | ${[stored('1', 'a', true), cut('2', 'b', null)]}     | ${false}
+    ${'not the newest'}            | ${[cut('2', 'b', 'length'), stored('3', 'c', true)]} | ${false}
+  `('is offered on a reply that is $name: $offered', async ({ page, offered }) => {
+    const h = setup({
+      'GET /chat/group': { ext: EXT },
+      'GET /chat/config': null,
+      'GET /chat/content/page': page,
+    });
+    await openChat(h, { id: GROUP });
+    const reply = h.state.messageList.find((m) => m.id === '2')!;
+    expect(h.chat.sending.canContinue(reply)).toBe(offered);
+  });
+
+  it.each`
+    guard                 | routes                               | waiting  | asked
+    ${'none'}             | ${{ 'GET /chat/group/lock': false }} | ${false} | ${true}
+    ${'lock held'}        | ${{ 'GET /chat/group/lock': true }}  | ${false} | ${false}
+    ${'this phone waits'} | ${{ 'GET /chat/group/lock': false }} | ${true}  | ${false}
+  `('asks for the rest unless a reply is awaited ($guard)', async ({ routes, waiting, asked }) => {
+    let content = 'b';
+    const h = setup({
+      ...routes,
+      'GET /chat/group': { ext: EXT },
+      'GET /chat/config': null,
+      'GET /chat/content/page': () => [
+        stored('1', 'a', true),
+        cut('2', content, content === 'b' ? 'length' : null),
+      ],
+      'PUT /chat/content/continue': () => {
+        content = 'b，续完了';
+        return true;
+      },
+    });
+    await openChat(h, { id: GROUP });
+    if (waiting) h.cache.set(waitingKey(GROUP), { last_message_id: '2', timestamp: Date.now() }, 360_000);
+    void h.chat.sending.continueReply(h.state.messageList.at(-1)!);
+    await advance(100);
+    const put = h.calls.find((c) => c.path === '/chat/content/continue');
+    expect(put?.data ?? null).toEqual(asked ? { group_id: GROUP, content_id: '2' } : null);
+    expect(h.toasts).toEqual(asked ? [] : ['AI正在回复，请稍后再试']);
+    expect(contents(h.state)).toEqual(asked ? ['a', 'b，续完了'] : ['a', 'b']);
+    expect(h.state.messageList.at(-1)?.cut).toBe(asked ? undefined : 'length');
+    expect(h.state.streamRow).toBe(false);
+    expect(h.state.continuing).toBe(false);
+  });
+});

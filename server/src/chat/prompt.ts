@@ -1,8 +1,11 @@
-// The prompt of one reply, in this order: the storyline's prompt before and the world-book entries
-// placed before; the role definition with the supplementary setting, the safety and length rules and
-// the blocked words; the user's persona; the world-book entries at the current position; the memory
-// lines; the opening message as the role's first reply and the recent messages that fit the budget;
-// the world-book entries placed after and the storyline's prompt after.
+// The prompt of one reply, in the one shape every common chat-completions provider accepts: a single
+// leading system message with the whole setting (the storyline's prompt before and the world-book
+// entries placed before; the role definition with the supplementary setting, the safety and length
+// rules and the blocked words; the user's persona; the world-book entries at the current position; the
+// memory lines), then the opening and the dialogue as turns that alternate and begin with the user's
+// (a short stand-in for the reader entering the scene when the character speaks first), and what goes
+// after the dialogue (the world-book entries placed after, the storyline's prompt after) folded into
+// the last user turn, so it still comes last.
 import type { StoryModel } from '../db/schema';
 import { sexLabel } from '../dictionary';
 import { blockedWords } from './blocked';
@@ -128,7 +131,7 @@ function mergeTurns(messages: PromptMessage[]): PromptMessage[] {
   const out: PromptMessage[] = [];
   for (const m of messages) {
     const last = out[out.length - 1];
-    if (last && last.role === m.role && m.role !== 'system') last.content += `\n\n${m.content}`;
+    if (last && last.role === m.role) last.content += `\n\n${m.content}`;
     else out.push({ ...m });
   }
   return out;
@@ -147,19 +150,28 @@ export function recentWithin(history: PromptTurn[], budget: number): PromptTurn[
   return kept;
 }
 
+/** Stands for the reader entering the scene when the character speaks first; never shown to the reader. */
+export function enteringTurn(userName: string): string {
+  return `（${userName}来到了这里）`;
+}
+
+/** Asks for the rest of a reply that was cut off; the cut reply is the turn before it. */
+export const CONTINUE_TURN = '（请从上一条回复中断的地方接着写下去，不要重复已经写过的内容）';
+
+/** Heads what is folded into the last user turn, so the character does not take it for the user's words. */
+export const AFTER_HEADING = '【以下是写作提示，不是对方说的话】';
+
 export function buildPrompt(input: PromptInput): PromptMessage[] {
   const userName = userNameOf(input.persona);
   const fill = (text: string) => fillNames(text, userName, input.roleName);
-  const system = (content: string): PromptMessage => ({ role: 'system', content: fill(content) });
-  const messages: PromptMessage[] = [];
-
-  const book = (entries: string[] | undefined) => {
+  const setting: string[] = [];
+  const book = (into: string[], entries: string[] | undefined) => {
     const texts = (entries ?? []).map((e) => e.trim()).filter(Boolean);
-    if (texts.length > 0) messages.push(system(`${WORLD_BOOK_HEADING}\n${texts.join('\n\n')}`));
+    if (texts.length > 0) into.push(`${WORLD_BOOK_HEADING}\n${texts.join('\n\n')}`);
   };
 
-  for (const before of textList(input.story.prompt_before)) messages.push(system(before));
-  book(input.worldBook?.pre);
+  setting.push(...textList(input.story.prompt_before));
+  book(setting, input.worldBook?.pre);
 
   const definition = [
     `你将扮演「${input.roleName}」，在故事「${input.story.title}」中与${userName}对话。`,
@@ -174,13 +186,12 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
   ];
   const blocked = blockedWords(input.story.blocking_words);
   if (blocked.length > 0) rules.push(`回复中不要出现这些词：${blocked.join('、')}。`);
-  messages.push(system([...definition, rules.filter(Boolean).join('\n')].filter(Boolean).join('\n\n')));
-  messages.push(system(personaText(input.persona, userName)));
-  book(input.worldBook?.current);
+  setting.push([...definition, rules.filter(Boolean).join('\n')].filter(Boolean).join('\n\n'));
+  setting.push(personaText(input.persona, userName));
+  book(setting, input.worldBook?.current);
   const memories = (input.memories ?? []).map((m) => m.trim()).filter(Boolean);
-  if (memories.length > 0)
-    messages.push(system(`${MEMORY_HEADING}\n${memories.map((m) => `- ${m}`).join('\n')}`));
-  for (const extra of input.extras ?? []) if (extra.trim()) messages.push(system(extra));
+  if (memories.length > 0) setting.push(`${MEMORY_HEADING}\n${memories.map((m) => `- ${m}`).join('\n')}`);
+  setting.push(...(input.extras ?? []));
 
   const opening = openingMessage(input.story.prologue, userName);
   const turns = recentWithin(input.history, input.budget ?? HISTORY_BUDGET);
@@ -192,10 +203,25 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
   for (const turn of turns) {
     dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
   }
-  messages.push(...mergeTurns(dialogue));
+  if (dialogue[0]?.role !== 'user') dialogue.unshift({ role: 'user', content: enteringTurn(userName) });
+  // Ending on the character's words is asking for the rest of them.
+  if (dialogue[dialogue.length - 1].role === 'assistant')
+    dialogue.push({ role: 'user', content: CONTINUE_TURN });
+  const turnsSent = mergeTurns(dialogue);
 
-  book(input.worldBook?.post);
+  const after: string[] = [];
+  book(after, input.worldBook?.post);
+  after.push(...textList(input.story.prompt_after));
+  const folded = after.map((text) => text.trim()).filter(Boolean);
+  if (folded.length > 0) {
+    const last = turnsSent[turnsSent.length - 1];
+    last.content = `${last.content}\n\n${AFTER_HEADING}\n${folded.map(fill).join('\n\n')}`;
+  }
 
-  for (const after of textList(input.story.prompt_after)) messages.push(system(after));
-  return messages;
+  const system = setting
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .map(fill)
+    .join('\n\n');
+  return [{ role: 'system', content: system }, ...turnsSent];
 }

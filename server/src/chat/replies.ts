@@ -40,11 +40,13 @@ import {
 import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
 import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
+  appendToReply,
   deleteContentsAfter,
   findConfig,
   findContent,
   findOwnGroup,
   insertContent,
+  newestContentId,
   recentContents,
   toContentRecord,
   type ChatContentRecord,
@@ -62,7 +64,14 @@ import {
   type BookPosition,
   type WorldBookEntry,
 } from './world-book';
-import { abortReason, WriterError, type ReplyRequest, type ReplyWriter } from './writer';
+import {
+  abortReason,
+  writtenReply,
+  WriterError,
+  type ReplyRequest,
+  type ReplyWriter,
+  type WrittenReply,
+} from './writer';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
 /** Characters of memory lines one reply carries, the newest first. */
@@ -79,6 +88,8 @@ export const CHAT_MESSAGES = {
   notUserMessage: '只能为用户的消息重新生成回复',
   timeout: 'AI回复超时，请稍后再试',
   failed: 'AI回复失败，请稍后再试',
+  busy: '当前线路繁忙，请稍后再试',
+  notCut: '只能让最新一条未写完的回复继续',
   stale: 'AI回复已失效，请重新发送',
 } as const;
 
@@ -88,8 +99,10 @@ export interface ReplyServiceDeps {
   ids: IdGenerator;
   writer: ReplyWriter;
   catalogue: ModelCatalogue;
-  /** How long the writer may take. */
+  /** How long the writer may go without a new piece. */
   timeoutMs: number;
+  /** How long one reply may take at most; what was written by then is kept, marked as cut. */
+  replyLimitMs?: number;
   /** The writer's lease on the chat's lock; a dead writer's reply is taken over once it lapses. */
   leaseMs?: number;
   /** How often the lease is renewed at least (a write of the text so far renews it too). */
@@ -108,6 +121,7 @@ export interface ReplyServiceDeps {
 /** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
 export const PROGRESS_INTERVAL_MS = 250;
 export const LOCK_LEASE_MS = 15_000;
+export const REPLY_LIMIT_MS = 300_000;
 /** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
 export const MAX_RECOVERIES = 3;
 /**
@@ -129,6 +143,8 @@ export interface ReplyService {
   send(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord>;
   /** Writes the reply to a stored user message again, replacing whatever followed it. */
   regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
+  /** Asks for the rest of the chat's newest reply, cut before its end, and adds it to that message. */
+  continueReply(userId: Id, groupId: Id, contentId: Id): Promise<ChatContentRecord>;
   /** Takes over the writings whose writer's lease lapsed, and starts them; how many it took. */
   recover(): Promise<number>;
   /** Looks for lapsed leases now (resolving once done) and then every `recoverEveryMs`, until closed. */
@@ -159,6 +175,8 @@ interface Job {
   replace: boolean;
   /** Taken over from a writer that went away: nobody awaits it, and its message is never taken back. */
   recovered?: boolean;
+  /** Going on with `answer`, the character's reply that was cut: the new text is added to it. */
+  continued?: boolean;
 }
 
 /** A storyline in professional mode writes without the safety and length rules of normal mode. */
@@ -188,6 +206,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   let closing = false;
   let sweeper: NodeJS.Timeout | null = null;
   const historyLimit = deps.historyLimit ?? 60;
+  const replyLimit = deps.replyLimitMs ?? REPLY_LIMIT_MS;
   const hub = deps.hub ?? createReplyHub();
   const progressInterval = deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   const controllers = new Set<AbortController>();
@@ -286,7 +305,13 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (error instanceof BizError) return error;
     if (error instanceof WriterError) {
       log.warn({ groupId: groupId.toString(), kind: error.kind, status: error.status }, error.message);
-      return new BizError(error.kind === 'timeout' ? CHAT_MESSAGES.timeout : CHAT_MESSAGES.failed);
+      const message =
+        error.kind === 'timeout'
+          ? CHAT_MESSAGES.timeout
+          : error.kind === 'busy'
+            ? CHAT_MESSAGES.busy
+            : CHAT_MESSAGES.failed;
+      return new BizError(message);
     }
     log.error({ err: error, groupId: groupId.toString() }, 'reply failed');
     return new BizError(CHAT_MESSAGES.failed);
@@ -321,10 +346,16 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   async function write(job: Job): Promise<ChatContentRecord> {
     const { group } = job.scene;
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new WriterError('timeout', `reply took longer than ${deps.timeoutMs} ms`)),
-      deps.timeoutMs,
-    );
+    // Silence fails the reply; the limit of the whole keeps what was written, marked as cut.
+    const silent = new WriterError('timeout', `no new piece of the reply for ${deps.timeoutMs} ms`);
+    const limited = new WriterError('timeout', `the reply reached its time limit of ${replyLimit} ms`);
+    let silence: NodeJS.Timeout | undefined;
+    const alive = (quietMs = 0) => {
+      clearTimeout(silence);
+      silence = setTimeout(() => controller.abort(silent), deps.timeoutMs + quietMs);
+    };
+    alive();
+    const limit = setTimeout(() => controller.abort(limited), replyLimit);
     controllers.add(controller);
     const lease = keepLease({
       leaseMs: times.leaseMs,
@@ -356,6 +387,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     let writing = true;
     const onText = (piece: string) => {
       if (!writing) return;
+      alive();
       raw += piece;
       const before = unfolding.shown.length;
       const shown = unfolding.update(raw);
@@ -366,15 +398,34 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     hub.begin(group.id, job.fence);
     try {
       const request = await buildRequest(job);
-      const written = await raceAbort(writer.write(request, controller.signal, onText), controller.signal);
+      let reply: WrittenReply;
+      try {
+        reply = writtenReply(
+          await raceAbort(
+            writer.write(request, controller.signal, onText, (quietMs) => writing && alive(quietMs)),
+            controller.signal,
+          ),
+        );
+      } catch (error) {
+        // Out of time with words already written: they are kept, as far as they go.
+        if (error !== limited || raw.trim() === '') throw error;
+        reply = { text: raw, cut: 'time' };
+      }
       writing = false;
       await saver.stop();
-      const text = maskBlocked(written, words).trim();
+      const text = maskBlocked(reply.text, words).trim();
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
       const stored = await db.transaction().execute(async (trx) => {
         const now = clock.now();
         // Given back first: the row stays locked to this step, so no taking-over slips in between.
         if (!(await releaseHeld(trx, group.id, job.fence, now))) return null;
+        if (job.continued) {
+          // Masked as a whole: a blocked word may span the join.
+          const whole = maskBlocked(job.answer.content + text, words);
+          const row = await appendToReply(trx, job.answer, whole, reply.cut, now);
+          await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
+          return row;
+        }
         if (job.replace) await deleteContentsAfter(trx, group.id, job.answer.id);
         const row = await insertContent(trx, {
           id: ids.next(),
@@ -383,6 +434,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           userId: group.user_id,
           sender: 'ROLE',
           content: text,
+          cut: reply.cut,
           now,
         });
         await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
@@ -408,7 +460,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       }
       const failure = explain(error, group.id);
       // A taken-over reply keeps its message: nobody is there to be given the words back.
-      const takeBack = job.replace || job.recovered ? null : { id: job.answer.id, userId: group.user_id };
+      const takeBack =
+        job.replace || job.recovered || job.continued ? null : { id: job.answer.id, userId: group.user_id };
       const gaveUp = await giveUp(group.id, job.fence, takeBack, failure.message).then(
         () => true,
         (err: unknown) => {
@@ -426,7 +479,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       throw failure;
     } finally {
       lease.stop();
-      clearTimeout(timer);
+      clearTimeout(silence);
+      clearTimeout(limit);
       controllers.delete(controller);
     }
   }
@@ -517,6 +571,19 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
       await beginProgress(db, scene.group.id, fence);
       return track(write({ scene, fence, answer, replace: true }));
+    },
+
+    async continueReply(userId, groupId, contentId) {
+      const scene = await loadScene(userId, groupId);
+      const answer = await findContent(db, scene.group.id, contentId);
+      if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
+      const newest = await newestContentId(db, scene.group.id);
+      if (answer.sender !== 'ROLE' || answer.cut === null || newest !== answer.id)
+        throw new BizError(CHAT_MESSAGES.notCut);
+      const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
+      if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
+      await beginProgress(db, scene.group.id, fence);
+      return track(write({ scene, fence, answer, replace: false, continued: true }));
     },
 
     async startRecovery() {

@@ -3,8 +3,8 @@ import type { Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Id, IdGenerator } from '../db/ids';
-import type { ChatContentsTable, ChatGroupsTable, ChatSender } from '../db/schema';
-import { noteChatMessage, openChatEntry } from '../messages/store';
+import type { ChatContentsTable, ChatGroupsTable, ChatSender, ReplyCut } from '../db/schema';
+import { noteChatMessage, openChatEntry, refreshChatEntry } from '../messages/store';
 import { formatDateTime, type Clock } from '../util/clock';
 import { defaultConfigTexts, type ChatConfigTexts } from './config';
 import type { RoleRow, StoryRow } from './stories';
@@ -30,6 +30,8 @@ export interface ChatContentRecord {
   from_id: Id;
   user_created: Id;
   date_created: string;
+  /** Why the reply ends before the character finished; null when it is whole. */
+  cut: ReplyCut | null;
 }
 
 export interface ChatConfigRecord extends ChatConfigTexts {
@@ -79,6 +81,7 @@ export function toContentRecord(row: ContentRow): ChatContentRecord {
     from_id: row.from_id,
     user_created: row.user_id,
     date_created: row.date_created,
+    cut: row.cut ?? null,
   };
 }
 
@@ -260,6 +263,7 @@ export interface NewContent {
   sender: ChatSender;
   content: string;
   now: number;
+  cut?: ReplyCut | null;
 }
 
 /** Stores one message and marks the chat as changed; call inside a transaction. */
@@ -272,6 +276,7 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
     user_id: message.userId,
     sender: message.sender,
     content: message.content,
+    cut: message.cut ?? null,
     date_created: date,
   };
   await trx.insertInto('chat_contents').values(row).execute();
@@ -281,6 +286,45 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
     .where('id', '=', message.groupId)
     .execute();
   await noteChatMessage(trx, message);
+  return row;
+}
+
+/** The id of the chat's newest message; null for a chat without any. */
+export async function newestContentId(db: DB, groupId: Id): Promise<Id | null> {
+  const row = await db
+    .selectFrom('chat_contents')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/**
+ * A cut reply with its rest added (`content` is the whole), and how the rest ended; the chat's list
+ * entry shows the message as it now reads. Call inside a transaction.
+ */
+export async function appendToReply(
+  trx: DB,
+  reply: ContentRow,
+  content: string,
+  cut: ReplyCut | null,
+  now: number,
+): Promise<ContentRow> {
+  const row: ContentRow = { ...reply, content, cut };
+  await trx
+    .updateTable('chat_contents')
+    .set({ content: row.content, cut })
+    .where('group_id', '=', reply.group_id)
+    .where('id', '=', reply.id)
+    .execute();
+  await trx
+    .updateTable('chat_groups')
+    .set({ date_updated: formatDateTime(now), updated_at: now })
+    .where('id', '=', reply.group_id)
+    .execute();
+  await refreshChatEntry(trx, reply.group_id, reply.user_id);
   return row;
 }
 

@@ -1,6 +1,6 @@
 // What every reply writer takes and gives. The reply service builds the request; a writer turns it
 // into the character's text, or fails with a WriterError the service can explain to the user.
-import type { StoryModel } from '../db/schema';
+import type { ReplyCut, StoryModel } from '../db/schema';
 import type { ReplyLength } from './config';
 
 export interface PromptMessage {
@@ -38,6 +38,26 @@ export interface ReplyRequest {
 /** Receives the reply's text piece by piece as it is written; the pieces joined are the raw reply. */
 export type OnText = (piece: string) => void;
 
+/**
+ * Told that the upstream is at work although no text may have come (a piece of thinking, a usage
+ * chunk); `quietMs`: it is known to stay quiet that long (a wait the upstream asked for).
+ */
+export type OnAlive = (quietMs?: number) => void;
+
+/** Why a stored reply ends before the character finished: the model's token limit, or the time limit. */
+export type CutReason = ReplyCut;
+
+export interface WrittenReply {
+  text: string;
+  /** Null for a reply the character finished. */
+  cut: CutReason | null;
+}
+
+/** A writer's answer as a reply: a bare text is a finished one. */
+export function writtenReply(result: string | WrittenReply): WrittenReply {
+  return typeof result === 'string' ? { text: result, cut: null } : result;
+}
+
 export interface ReplyWriter {
   /** True for the built-in writer that needs no network. */
   readonly offline: boolean;
@@ -45,11 +65,19 @@ export interface ReplyWriter {
    * The reply text; stops (rejecting) when `signal` aborts. A writer that streams hands each piece to
    * `onText` as it comes; one that does not simply answers the whole text.
    */
-  write(request: ReplyRequest, signal: AbortSignal, onText?: OnText): Promise<string>;
+  write(
+    request: ReplyRequest,
+    signal: AbortSignal,
+    onText?: OnText,
+    onAlive?: OnAlive,
+  ): Promise<string | WrittenReply>;
 }
 
-/** `lost`: the writer's lease on the chat's lock was lost, so it may no longer store the reply. */
-export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted' | 'lost';
+/**
+ * `lost`: the writer's lease on the chat's lock was lost, so it may no longer store the reply;
+ * `busy`: the upstream refused for now (too many requests) and did not ask for a short wait.
+ */
+export type WriterFailure = 'timeout' | 'upstream' | 'network' | 'empty' | 'aborted' | 'lost' | 'busy';
 
 export class WriterError extends Error {
   override name = 'WriterError';

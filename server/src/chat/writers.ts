@@ -7,5 +7,10 @@ import type { ReplyWriter } from './writer';
 export function writerFor(ai: AiSettings): ReplyWriter {
   return ai.baseUrl === null
     ? createOfflineWriter({ delayMs: ai.offlineDelayMs })
-    : createOpenAiWriter({ baseUrl: ai.baseUrl, apiKey: ai.apiKey, modelMap: ai.modelMap });
+    : createOpenAiWriter({
+        baseUrl: ai.baseUrl,
+        apiKey: ai.apiKey,
+        modelMap: ai.modelMap,
+        modelParams: ai.modelParams,
+      });
 }

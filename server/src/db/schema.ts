@@ -192,8 +192,13 @@ export interface ChatContentsTable {
   user_id: Id;
   sender: ChatSender;
   content: string;
+  /** Why a reply ends before the character finished; null when it is whole. */
+  cut: Generated<ReplyCut | null>;
   date_created: string;
 }
+
+/** "length": the model's token limit ran out; "time": the reply's time limit did. */
+export type ReplyCut = 'length' | 'time';
 
 export interface ChatConfigsTable {
   chat_id: Id;

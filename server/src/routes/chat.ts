@@ -80,6 +80,7 @@ const PageQuery = Type.Object({
 });
 const SendBody = Type.Object({ group_id: IdText, message: Type.String({ maxLength: 200_000 }) });
 const ReplyBody = Type.Object({ group_id: IdText, user_content_id: IdText });
+const ContinueBody = Type.Object({ group_id: IdText, content_id: IdText });
 const AiConfigQuery = Type.Object({ line: Type.Optional(Type.String({ maxLength: 100 })) });
 const BacktrackBody = Type.Object({ group_id: IdText, chat_content_id: IdText });
 const ContentIdBody = Type.Object({ id: IdText });
@@ -134,6 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     writer: deps.writer ?? writerFor(ctx.settings.ai),
     catalogue,
     timeoutMs: ctx.settings.ai.timeoutMs,
+    replyLimitMs: ctx.settings.ai.replyLimitMs,
     leaseMs: ctx.settings.ai.lockLeaseMs,
     log: app.log,
   });
@@ -298,6 +300,18 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
       const contentId = requireId(request.body.user_content_id, CHAT_MESSAGES.noMessage);
       return answered(reply, replies.regenerate(userId, groupId, contentId));
+    },
+  );
+
+  // "继续": the rest of the chat's newest reply, cut before its end, added to that same message.
+  app.put<{ Body: Static<typeof ContinueBody> }>(
+    '/api/chat/content/continue',
+    { schema: { body: ContinueBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
+    async (request, reply) => {
+      const userId = sessionUser(request);
+      const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
+      const contentId = requireId(request.body.content_id, CHAT_MESSAGES.noMessage);
+      return answered(reply, replies.continueReply(userId, groupId, contentId));
     },
   );
 

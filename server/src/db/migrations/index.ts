@@ -16,6 +16,7 @@ import * as m0012 from './0012_worker_leases';
 import * as m0016 from './0016_catalogue_rankings';
 import * as m0017 from './0017_lock_lease';
 import * as m0018 from './0018_approved_versions';
+import * as m0022 from './0022_reply_cut';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0016_catalogue_rankings': m0016,
   '0017_lock_lease': m0017,
   '0018_approved_versions': m0018,
+  '0022_reply_cut': m0022,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,7 +2,7 @@
 // the more menu and the message menu's placement.
 import { LOGO, type ChatState } from './state';
 import type { Timeline } from './timeline';
-import type { BackgroundConfig, ChatDeps, ChatMessage } from './types';
+import type { BackgroundConfig, ChatDeps, ChatMessage, ReplyCut } from './types';
 
 export const FUNCTION_PANEL_HEIGHT = 300;
 /** The more menu keeps this far from the screen's right edge, in points. */
@@ -92,6 +92,12 @@ export function actionMenuPlacement(
 }
 
 /** Whether a row gets the round menu button: stored messages and the user's own. */
+/** Said after a reply that ends before the character finished, by what cut it. */
+export const CUT_MARKS: Readonly<Record<ReplyCut, string>> = {
+  length: '（回复已达长度上限）',
+  time: '（回复用时已达上限）',
+};
+
 export const hasActionButton = (message: ChatMessage): boolean => !!message.id || message.isSelf;
 
 export function createScreen(state: ChatState, deps: ChatDeps, timeline: Timeline) {

@@ -10,6 +10,8 @@ import type { Wait } from './wait';
 /** Told when this phone starts waiting for a reply, so the reply can be followed as it is written. */
 export interface ReplyFollower {
   follow(expect: boolean): void;
+  /** The wait is over: back to no row of its own. */
+  stop(): void;
 }
 
 export const BUSY_TOAST = 'AI正在回复，请稍后再试';
@@ -271,7 +273,56 @@ export function createSending(
     void timeline.loadDefaultMessage();
   }
 
-  return { sendMessage, handleRegenerate, closeActionMenu, modelOffered };
+  /** Whether "继续" is offered on a timeline entry: the newest, a stored reply cut before its end. */
+  function canContinue(message: ChatMessage): boolean {
+    const list = state.messageList;
+    return (
+      !!message.cut &&
+      !message.isSelf &&
+      !!message.id &&
+      list[list.length - 1] === message &&
+      !state.continuing &&
+      !state.streamRow
+    );
+  }
+
+  /** "继续": asks for the rest of a cut reply; the service adds it to the same message. */
+  async function continueReply(message: ChatMessage): Promise<void> {
+    if (!canContinue(message)) return;
+    state.continuing = true;
+    try {
+      let locked: boolean;
+      try {
+        locked = await session.checkLock();
+      } catch {
+        return;
+      }
+      const groupId = state.chat_group_id;
+      if (locked || (groupId && records.waiting(groupId))) return busy();
+      if (!groupId) return;
+      // The rest grows in a row of its own below the reply, until the stored message shows it whole.
+      follower?.follow(true);
+      state.streamRow = true;
+      timeline.scrollToBottom();
+      try {
+        await deps.api.put(
+          '/chat/content/continue',
+          { group_id: groupId, content_id: message.id },
+          { hideLoading: true },
+        );
+      } catch (failure) {
+        // The request layer has said why; the message stays as it was.
+        logError('continueReply', '继续回复失败:', failure);
+      }
+      await timeline.loadDefaultMessage({ merge: true });
+      follower?.stop();
+      state.streamRow = false;
+    } finally {
+      state.continuing = false;
+    }
+  }
+
+  return { sendMessage, handleRegenerate, closeActionMenu, modelOffered, canContinue, continueReply };
 }
 
 export type Sending = ReturnType<typeof createSending>;

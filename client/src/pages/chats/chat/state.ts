@@ -35,8 +35,13 @@ export function createChatState(getStorage: (key: string) => string) {
     messageList: [] as ChatMessage[],
     /** The reply being written, as streamed so far; the typing placeholder shows it once it has text. */
     streamText: '',
-    /** A reply is written that this phone did not ask for (another device): shown in a row of its own. */
+    /**
+     * A reply is written that has no typing placeholder (asked for by another device, or the rest of a
+     * cut reply): shown in a row of its own.
+     */
     streamRow: false,
+    /** "继续" is asking for the rest of the newest reply. */
+    continuing: false,
     inputContent: '',
     scrollToId: '',
     loading: false,

@@ -28,6 +28,7 @@ export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatM
     message.content = substitute(text, rules);
     message.stored = text;
   }
+  if (!isSelf && (content.cut === 'length' || content.cut === 'time')) message.cut = content.cut;
   return message;
 }
 

@@ -12,7 +12,11 @@ export interface ChatContent {
   from_id: Id | number;
   user_created: Id | number;
   date_created: string;
+  /** Why a reply ends before the character finished: its token limit ("length") or its time ("time"). */
+  cut?: ReplyCut | null;
 }
+
+export type ReplyCut = 'length' | 'time';
 
 /** One entry of the timeline. Entries made on the phone (prologue, pending pair) have no id. */
 export interface ChatMessage {
@@ -24,6 +28,8 @@ export interface ChatMessage {
   isSelf: boolean;
   isTyping?: boolean;
   time: string;
+  /** A stored reply that ends before the character finished. */
+  cut?: ReplyCut;
 }
 
 export interface ModelConfig {
