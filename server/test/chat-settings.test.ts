@@ -10,7 +10,9 @@ describe('reply writer settings', () => {
       baseUrl: null,
       apiKey: '',
       timeoutMs: 120_000,
+      replyLimitMs: 300_000,
       modelMap: {},
+      modelParams: {},
       offlineDelayMs: 0,
       lockLeaseMs: 15_000,
     });
