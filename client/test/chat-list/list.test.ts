@@ -63,12 +63,13 @@ describe('paging', () => {
     ]);
   });
 
-  it('skips a page that failed: the next scroll asks for the one after it', async () => {
+  it('asks a failed next page again at the next end of the list, so no entry is missing', async () => {
     const pages: number[] = [];
+    let failing = true;
     const { list, deps } = setup({
       'GET /role/subscribe': (d) => {
         pages.push(d.page);
-        if (d.page === 2) throw { code: -1, message: '系统错误' };
+        if (d.page === 2 && failing) throw { code: -1, message: '系统错误' };
         return { records: entries(15, (d.page - 1) * 15) };
       },
     });
@@ -79,9 +80,11 @@ describe('paging', () => {
       code: -1,
       message: '系统错误',
     });
+    failing = false;
     await list.loadMore();
-    expect(pages).toEqual([1, 2, 3]);
-    expect(list.state.subscribeList).toHaveLength(30);
+    await list.loadMore();
+    expect(pages).toEqual([1, 2, 2, 3]);
+    expect(list.state.subscribeList.map((e) => e.id)).toEqual(entries(45).map((e) => e.id));
     expect(list.state.loading).toBe(false);
   });
 

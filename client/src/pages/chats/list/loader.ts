@@ -44,8 +44,9 @@ export function createLoader(state: ListState, deps: Pick<ListDeps, 'api' | 'log
       (state[source.list] as unknown[]) = append ? [...list, ...records] : records;
       state.hasMore = records.length === state.size;
     } catch (failure) {
-      // The list keeps what it had; after a failed next page the counter stays advanced.
+      // The list keeps what it had; a failed next page is asked again at the next end of the list.
       deps.log('error', SOURCE, source.failure, failure);
+      if (append) state[source.page] -= 1;
     } finally {
       state.loading = false;
     }
