@@ -140,6 +140,49 @@ describe('POST /api/wallet/reward', () => {
   });
 });
 
+describe('growth value and level', () => {
+  const wallet = async (p: Person) => {
+    const res = await call(t.app, 'GET', '/api/wallet', { token: p.token });
+    const { exp, level, star } = res.body.data;
+    return { exp, level, star };
+  };
+
+  it('rises with the 星光点 a user spends on tips, level by level', async () => {
+    const sender = await person(1000);
+    const receiver = await person();
+    const steps: Array<[number, { exp: number; level: number }]> = [
+      [90, { exp: 90, level: 1 }],
+      [10, { exp: 100, level: 2 }],
+      [199, { exp: 299, level: 2 }],
+      [501, { exp: 800, level: 4 }],
+    ];
+    for (const [amount, expected] of steps) {
+      expect((await reward(sender, { user_id: String(receiver.id), amount })).body.code).toBe(0);
+      expect(await wallet(sender)).toMatchObject(expected);
+    }
+    // The receiver earned 电量, not growth value.
+    expect(await wallet(receiver)).toMatchObject({ exp: 0, level: 1 });
+  });
+
+  it.each([
+    ['STAR', -60_000],
+    ['STAR', 60_000],
+    ['POINT', -500],
+  ] as const)('an adjustment of %s by %i earns no growth value', async (currency, amount) => {
+    const p = await person(60_000);
+    if (currency === 'POINT')
+      await creditWallet(t.app.ctx.db, t.app.ctx, { userId: p.id, currency, amount: 500, title: '调整' });
+    const adjusted = await creditWallet(t.app.ctx.db, t.app.ctx, {
+      userId: p.id,
+      currency,
+      amount,
+      title: '调整',
+    });
+    expect(adjusted).toEqual({ ok: true });
+    expect(await wallet(p)).toMatchObject({ exp: 0, level: 1 });
+  });
+});
+
 describe('creditWallet', () => {
   it('grants and takes back, never below zero, with a record each time', async () => {
     const p = await person();

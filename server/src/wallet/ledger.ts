@@ -83,6 +83,8 @@ export interface Change {
   icon?: string;
   counterpartUserId?: Id | null;
   roleId?: Id | null;
+  /** The user spends on something (a tip, an order); an adjustment by the service never is. */
+  spending?: boolean;
 }
 
 /**
@@ -97,10 +99,11 @@ export async function applyChange(trx: DB, deps: Deps, change: Change): Promise<
   if (balance < 0) return false;
   const set: Updateable<WalletsTable> = { date_updated: now };
   set[column] = balance;
-  // Tips received count towards the total ever received; spending 星光点 earns growth value.
+  // Tips received count towards the total ever received; spending 星光点 earns growth value, and an
+  // admin's take-back is no spending.
   if (change.currency === 'CHARGE' && change.amount > 0)
     set.total_charge = wallet.total_charge + change.amount;
-  if (change.currency === 'STAR' && change.amount < 0) {
+  if (change.spending && change.currency === 'STAR' && change.amount < 0) {
     const exp = wallet.exp - change.amount;
     set.exp = exp;
     set.level = Math.max(wallet.level, levelForExp(exp));
@@ -206,6 +209,7 @@ export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Ou
         icon: receiver.avatar,
         counterpartUserId: receiver.id,
         roleId: reward.roleId ?? null,
+        spending: true,
       });
       if (!paid) throw new Refused(REWARD_MESSAGES.balanceLow);
       await applyChange(trx, deps, {
