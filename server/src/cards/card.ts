@@ -1,5 +1,6 @@
 // Character cards as other role-play apps write them: reading one out of a PNG or a JSON file
 // (V1: the six bare fields; V2 "chara_card_v2"; V3 "chara_card_v3") and checking its shape.
+import { isBrokenText, nameProblem, TEXT_MESSAGES } from '../http/text';
 import { isPng, readTextChunks } from './png';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -162,9 +163,37 @@ function entryOf(value: Json, index: number): BookEntry {
   };
 }
 
+/** Whether any text of the value, keys included, holds NUL or broken UTF-16 (walked without recursion). */
+function holdsBrokenText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (isBrokenText(item)) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...item);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, inner] of Object.entries(item)) {
+        if (isBrokenText(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/** A name from the card, held to the rules of every name others see. */
+function checkedName(name: string): string {
+  const problem = name === '' ? null : nameProblem(name);
+  if (problem) throw new CardError(problem);
+  return name;
+}
+
 /** Reads and checks a card's JSON value; throws CardError with the message the user sees. */
 export function parseCard(json: unknown, maxEntries: number): ParsedCard {
   if (!isObject(json)) throw new CardError(CARD_MESSAGES.notObject);
+  // The card is kept whole: no text of it may be stored broken.
+  if (holdsBrokenText(json)) throw new CardError(TEXT_MESSAGES.broken);
   let version: CardVersion;
   let data: JsonObject;
   if (json.spec === undefined) {
@@ -177,7 +206,7 @@ export function parseCard(json: unknown, maxEntries: number): ParsedCard {
   } else {
     throw new CardError(CARD_MESSAGES.badSpec);
   }
-  const name = text(data, 'name').trim();
+  const name = checkedName(text(data, 'name').trim());
   if (name === '') throw new CardError(CARD_MESSAGES.noName);
 
   let book: CardFields['book'] = null;
@@ -201,7 +230,7 @@ export function parseCard(json: unknown, maxEntries: number): ParsedCard {
     data,
     fields: {
       name,
-      nickname: version === 'V3' ? text(data, 'nickname').trim() : '',
+      nickname: version === 'V3' ? checkedName(text(data, 'nickname').trim()) : '',
       description: text(data, 'description'),
       personality: text(data, 'personality'),
       scenario: text(data, 'scenario'),
