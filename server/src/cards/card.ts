@@ -53,6 +53,9 @@ export interface ParsedCard {
   fields: CardFields;
 }
 
+/** Far deeper than any card an app writes; deeper ones are refused before they are parsed. */
+export const MAX_CARD_DEPTH = 100;
+
 export const CARD_MESSAGES = {
   noFile: '请选择角色卡文件',
   badType: '只能导入 PNG 图片或 JSON 文件格式的角色卡',
@@ -61,6 +64,7 @@ export const CARD_MESSAGES = {
   badJson: '角色卡不是有效的 JSON',
   notObject: '角色卡格式无效',
   badSpec: '不支持的角色卡版本',
+  tooDeep: `角色卡的数据嵌套超过${MAX_CARD_DEPTH}层，无法导入`,
   noName: '角色卡缺少角色名称',
   badField: (field: string) => `角色卡的「${field}」格式无效`,
   tooManyEntries: (max: number) => `世界书条目不能超过${max}条`,
@@ -86,7 +90,26 @@ function decodeUtf8(bytes: Buffer, message: string): string {
   }
 }
 
+/** Whether the JSON text nests objects and lists at most `max` deep, read in one pass outside its strings. */
+export function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
 function parseJsonText(text: string): unknown {
+  if (!jsonDepthWithin(text, MAX_CARD_DEPTH)) throw new CardError(CARD_MESSAGES.tooDeep);
   try {
     return JSON.parse(text);
   } catch {
