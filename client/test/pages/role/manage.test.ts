@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import ActionRow from '@/pages/role/manage/ActionRow.vue';
 import { roleActions, storyActions } from '@/pages/role/manage/actions';
 import { createManagePage, type ManagedStory } from '@/pages/role/manage/manage';
 import { fakeCreationDeps } from './fakes';
@@ -17,6 +19,24 @@ describe('actions by state', () => {
     expect(roleActions({ status, visible_range })).toEqual(['home', ...rest]);
     expect(storyActions({ status, visible_range })).toEqual(['chat', ...rest]);
   });
+});
+
+describe('a storyline row', () => {
+  it.each([
+    ['in review', 'REVIEWING', 'PRIVATE', ['开始聊天', '撤销审核', '删除'], '撤销审核', 'cancel'],
+    ['on the shelf', 'APPROVED', 'PUBLIC', ['开始聊天', '编辑', '下架', '删除'], '下架', 'unshelve'],
+  ])(
+    '%s shows its buttons, and "%s" asks for its action',
+    (_case, status, visible_range, texts, tapped, action) => {
+      const wrapper = mount(ActionRow, {
+        props: { actions: storyActions({ status, visible_range }), testidPrefix: 'story', compact: true },
+      });
+      const buttons = wrapper.findAll('button');
+      expect(buttons.map((b) => b.text())).toEqual(texts);
+      void buttons.find((b) => b.text() === tapped)!.trigger('click');
+      expect(wrapper.emitted('act')).toEqual([[action]]);
+    },
+  );
 });
 
 function story(n: number, status = 'NEW'): ManagedStory {
