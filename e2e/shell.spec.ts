@@ -1,11 +1,21 @@
 import { expect, test } from './fixtures';
 
-test('a fresh visitor gets the Dictionary and lands on the login page 1.5 s after the refused /user', async ({
+test('a fresh visitor gets the Dictionary and lands on the login page, asked nothing that needs a session and told nothing expired', async ({
   page,
 }) => {
-  const userAnswers: number[] = [];
-  page.on('response', (res) => {
-    if (res.url().endsWith('/api/user')) userAnswers.push(res.status());
+  const asked: string[] = [];
+  const toasts: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/api/') && !path.startsWith('/api/public/')) asked.push(path);
+  });
+  await page.exposeFunction('noteToast', (text: string) => void toasts.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const toast = document.querySelector('[data-testid="platform-toast"]');
+      const text = toast?.textContent?.trim();
+      if (text) (window as unknown as { noteToast(t: string): void }).noteToast(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   await page.goto('/');
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
@@ -13,11 +23,35 @@ test('a fresh visitor gets the Dictionary and lands on the login page 1.5 s afte
   const categories = JSON.parse((await page.evaluate(() => localStorage.getItem('role_category'))) ?? '[]');
   expect(categories.length).toBeGreaterThanOrEqual(6);
   expect(await page.evaluate(() => localStorage.getItem('LEVEL_EXP'))).toBeTruthy();
-  // Both the app and the home page ask for the user when the page is shown; every answer refuses.
-  await expect.poll(() => userAnswers.length).toBeGreaterThan(0);
-  expect(userAnswers.every((status) => status === 401)).toBe(true);
-  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/login\/login/, { timeout: 5_000 });
+  await expect(page.locator('[data-page-route]:visible')).toHaveAttribute(
+    'data-page-route',
+    'pages/login/login',
+  );
+  await page.screenshot({ path: 'test-results/shell-fresh-visitor.png' });
+  expect(asked).toEqual([]);
+  expect(toasts).toEqual([]);
+});
+
+test('a session that lapsed says so and leads to the login page', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('token', 'a-token-the-service-never-gave');
+      localStorage.setItem('userInfo', '{"id":"1","nick_name":"旧会话"}');
+    }
+  });
+  const userAnswers: number[] = [];
+  page.on('response', (res) => {
+    if (res.url().endsWith('/api/user')) userAnswers.push(res.status());
+  });
+  await page.goto('/');
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  expect(userAnswers.length > 0 && userAnswers.every((status) => status === 401)).toBe(true);
+  await expect(page).toHaveURL(/#\/pages\/login\/login/, { timeout: 5_000 });
+  expect(
+    await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')]),
+  ).toEqual([null, null]);
 });
 
 test('the publish popup opens above the TabBar and leads to its options', async ({ page }) => {

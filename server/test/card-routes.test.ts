@@ -326,6 +326,12 @@ describe('bad cards', () => {
     ],
     ['a card that is a list', async () => Buffer.from('[]'), '角色卡格式无效'],
     [
+      'a card nested 100,000 levels deep',
+      async () =>
+        Buffer.from(`{"spec":"chara_card_v2","data":{"name":"x","a":${'['.repeat(1e5)}${']'.repeat(1e5)}}}`),
+      '角色卡的数据嵌套超过100层，无法导入',
+    ],
+    [
       'more world-book entries than a storyline holds',
       async () =>
         Buffer.from(

@@ -2,7 +2,7 @@
 // to the role, the storyline and its world book.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { CardError, cardJsonFromFile, parseCard } from '../src/cards/card';
+import { CardError, cardJsonFromFile, jsonDepthWithin, parseCard } from '../src/cards/card';
 import { buildRoleSetting, CARD_LIMITS, planImport, splitRoleSetting } from '../src/cards/import';
 import { readTextChunks, writeTextChunks } from '../src/cards/png';
 import { base64Json, cardPng, plainPng, v1Card, v2Card, v3Card, v3Png } from './card-fixtures';
@@ -88,6 +88,35 @@ describe('reading a card', () => {
     const read = async () => parseCard(cardJsonFromFile(await file()).json, CARD_LIMITS.entries);
     await expect(read()).rejects.toThrow(CardError);
     await expect(read()).rejects.toThrow(message);
+  });
+});
+
+describe('the nesting depth of a card', () => {
+  const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}${close.repeat(depth)}`;
+  it.each([
+    ['a flat object', '{"a":1,"b":[1,2]}', 2, true],
+    ['exactly the limit', nested(3), 3, true],
+    ['one past the limit', nested(4), 3, false],
+    ['objects one past the limit', '{"a":{"b":{"c":{}}}}', 3, false],
+    ['brackets inside a string', '{"a":"[[[[{{{{"}', 1, true],
+    ['an escaped quote that does not end the string', '{"a":"\\"[[[["}', 1, true],
+    ['an escaped backslash that ends the string', '{"a":"\\\\",  "b":[[[]]]}', 3, false],
+  ])('%s', (_case, text, max, within) => {
+    expect(jsonDepthWithin(text, max)).toBe(within);
+  });
+
+  it.each([
+    ['a JSON file', (json: string) => Buffer.from(json)],
+    ['a PNG chunk', (json: string) => cardPng([['chara', Buffer.from(json).toString('base64')]])],
+  ])('refuses 100,000 levels in %s with a clear message, before parsing them', async (_case, file) => {
+    const deep = `{"spec":"chara_card_v2","data":{"name":"x","extensions":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`;
+    const bytes = await file(deep);
+    expect(() => cardJsonFromFile(bytes)).toThrow(new CardError('角色卡的数据嵌套超过100层，无法导入'));
+  });
+
+  it('reads a card nested as deep as allowed', () => {
+    const json = `{"spec":"chara_card_v2","data":{"name":"x","extensions":{"a":${nested(97)}}}}`;
+    expect(() => parseCard(cardJsonFromFile(Buffer.from(json)).json, CARD_LIMITS.entries)).not.toThrow();
   });
 });
 

@@ -46,6 +46,8 @@ beforeAll(async () => {
       sex: 1,
       category: 1,
       introduction: '',
+      status: 'APPROVED',
+      visible_range: 'PUBLIC',
       date_created: '',
       date_updated: '',
     })
@@ -59,6 +61,8 @@ beforeAll(async () => {
       user_id: BigInt(bob.id),
       title: '雨夜',
       avatar: 'b.png',
+      status: 'APPROVED',
+      visible_range: 'PUBLIC',
       date_created: '',
       date_updated: '',
     })
@@ -135,6 +139,96 @@ describe('POST /api/report', () => {
     const res = await report(body);
     expect(res.body).toEqual({ code: -1, message, data: null });
     expect(await reportCount()).toBe(before);
+  });
+
+  describe('a role or storyline behind the shelf', () => {
+    /** Bob's role and storyline in a state that is not on the shelf. */
+    async function hidden(
+      status: 'NEW' | 'REVIEWING' | 'REJECTED' | 'APPROVED',
+      visible: 'PUBLIC' | 'PRIVATE',
+    ) {
+      const role = t.app.ctx.ids.next();
+      await t.app.ctx.db
+        .insertInto('roles')
+        .values({
+          id: role,
+          logic_id: role,
+          user_id: BigInt(bob.id),
+          name: '未上架',
+          avatar: 'a.png',
+          sex: 1,
+          category: 1,
+          introduction: '',
+          status,
+          visible_range: visible,
+          date_created: '',
+          date_updated: '',
+        })
+        .execute();
+      const line = { id: t.app.ctx.ids.next(), story_id: t.app.ctx.ids.next() };
+      await t.app.ctx.db
+        .insertInto('stories')
+        .values({
+          ...line,
+          role_id: role,
+          user_id: BigInt(bob.id),
+          title: '未上架',
+          avatar: 'b.png',
+          status,
+          visible_range: visible,
+          date_created: '',
+          date_updated: '',
+        })
+        .execute();
+      return { role, line };
+    }
+    const unknown = () => String(t.app.ctx.ids.next());
+    const send = (type: string, target: string, token = alice.token) =>
+      report({ type, target_id: target, title: '标题', content: '内容' }, token);
+
+    it.each([
+      ['new and private', 'NEW', 'PRIVATE'],
+      ['in review', 'REVIEWING', 'PRIVATE'],
+      ['rejected', 'REJECTED', 'PRIVATE'],
+      ['approved but off the shelf', 'APPROVED', 'PRIVATE'],
+    ] as const)('answers a %s one exactly like an unknown id', async (_case, status, visible) => {
+      const { role, line } = await hidden(status, visible);
+      const before = await reportCount();
+      for (const [type, target] of [
+        ['ROLE', String(role)],
+        ['STORY', String(line.id)],
+        ['STORY', String(line.story_id)],
+      ]) {
+        const answer = (await send(type, target)).body;
+        expect(answer).toEqual((await send(type, unknown())).body);
+        expect(answer).toEqual({ code: -1, message: '举报对象不存在', data: null });
+      }
+      expect(await reportCount()).toBe(before);
+    });
+
+    it.each([
+      ['its author', () => bob.token, false],
+      ['a user who chats with it', () => alice.token, true],
+    ])('takes a report from %s', async (_case, token, chat) => {
+      const { role, line } = await hidden('NEW', 'PRIVATE');
+      if (chat) {
+        await t.app.ctx.db
+          .insertInto('chat_groups')
+          .values({
+            id: t.app.ctx.ids.next(),
+            user_id: BigInt(alice.id),
+            story_id: line.id,
+            role_logic_id: role,
+            ext: '{}',
+            date_created: '',
+            date_updated: '',
+            updated_at: 0,
+          })
+          .execute();
+      }
+      expect((await send('ROLE', String(role), token())).body.code).toBe(0);
+      expect((await send('STORY', String(line.story_id), token())).body.code).toBe(0);
+    });
   });
 
   it('takes 500 characters of content', async () => {

@@ -75,8 +75,8 @@ async function story(roleId: bigint, title: string, description = '') {
   return id;
 }
 
-async function search(keyword: string, extra: Record<string, string> = {}) {
-  const res = await call(t.app, 'GET', '/api/user/search', { token: me.token, query: { keyword, ...extra } });
+async function search(keyword: string, extra: Record<string, string> = {}, token = me.token) {
+  const res = await call(t.app, 'GET', '/api/user/search', { token, query: { keyword, ...extra } });
   expect(res.body.code).toBe(0);
   return res.body.data as Array<{ type: string; role?: any; user?: any; story?: any }>;
 }
@@ -162,19 +162,35 @@ describe('search', () => {
     expect((await call(t.app, 'GET', '/api/user/search/keyword/list')).status).toBe(401);
   });
 
-  it('recommends keywords that found something, a different set on each call', async () => {
-    for (let i = 0; i < 30; i++) await role(`推荐${i}`);
-    for (let i = 0; i < 30; i++) await search(`推荐${i}`);
-    await search('没有这个角色');
+  it('recommends keywords that found something for three people, a different set on each call', async () => {
+    const others = [(await signUp(t)).token, (await signUp(t)).token];
+    // A full pool of them, so no role name fills it up.
+    for (let i = 0; i < 40; i++) await role(`角色${i}`, { introduction: `推荐${i}号` });
+    for (const token of [me.token, ...others]) {
+      for (let i = 0; i < 40; i++) await search(`推荐${i}`, {}, token);
+      await search('没有这个角色', {}, token);
+    }
     const sets = new Set<string>();
     for (let i = 0; i < 5; i++) {
       const res = await call(t.app, 'GET', '/api/public/search/recommend');
       const words = res.body.data as string[];
       expect(words).toHaveLength(8);
-      expect(words).not.toContain('没有这个角色');
+      for (const word of words) expect(word).toMatch(/^推荐\d+$/);
       sets.add([...words].sort().join());
     }
     expect(sets.size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['one person, many times', [0, 0, 0, 0, 0], false],
+    ['two people', [0, 1, 0, 1], false],
+    ['three people', [0, 1, 2], true],
+  ])('recommends a keyword searched by %s: %s', async (_case, searchers, recommended) => {
+    const tokens = [me.token, (await signUp(t)).token, (await signUp(t)).token];
+    await role('灯塔', { introduction: '我在雾港守夜', followers: 3 });
+    for (const who of searchers) await search('雾港守夜', {}, tokens[who]);
+    const res = await call(t.app, 'GET', '/api/public/search/recommend');
+    expect(res.body.data).toEqual(recommended ? expect.arrayContaining(['雾港守夜', '灯塔']) : ['灯塔']);
   });
 
   it('fills the recommendations with popular role names while few keywords were searched', async () => {

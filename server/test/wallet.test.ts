@@ -140,6 +140,123 @@ describe('POST /api/wallet/reward', () => {
   });
 });
 
+describe('growth value and level', () => {
+  const wallet = async (p: Person) => {
+    const res = await call(t.app, 'GET', '/api/wallet', { token: p.token });
+    const { exp, level, star } = res.body.data;
+    return { exp, level, star };
+  };
+
+  it('rises with the 星光点 a user spends on tips, level by level', async () => {
+    const sender = await person(1000);
+    const receiver = await person();
+    const steps: Array<[number, { exp: number; level: number }]> = [
+      [90, { exp: 90, level: 1 }],
+      [10, { exp: 100, level: 2 }],
+      [199, { exp: 299, level: 2 }],
+      [501, { exp: 800, level: 4 }],
+    ];
+    for (const [amount, expected] of steps) {
+      expect((await reward(sender, { user_id: String(receiver.id), amount })).body.code).toBe(0);
+      expect(await wallet(sender)).toMatchObject(expected);
+    }
+    // The receiver earned 电量, not growth value.
+    expect(await wallet(receiver)).toMatchObject({ exp: 0, level: 1 });
+  });
+
+  it.each([
+    ['STAR', -60_000],
+    ['STAR', 60_000],
+    ['POINT', -500],
+  ] as const)('an adjustment of %s by %i earns no growth value', async (currency, amount) => {
+    const p = await person(60_000);
+    if (currency === 'POINT')
+      await creditWallet(t.app.ctx.db, t.app.ctx, { userId: p.id, currency, amount: 500, title: '调整' });
+    const adjusted = await creditWallet(t.app.ctx.db, t.app.ctx, {
+      userId: p.id,
+      currency,
+      amount,
+      title: '调整',
+    });
+    expect(adjusted).toEqual({ ok: true });
+    expect(await wallet(p)).toMatchObject({ exp: 0, level: 1 });
+  });
+});
+
+describe('balances stay within the safe integer range', () => {
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const OVER = '数额过大，余额将超出上限';
+  const setWallet = (p: Person, values: Record<string, number>) =>
+    t.app.ctx.db.updateTable('wallets').set(values).where('user_id', '=', p.id).execute();
+  const readable = async (p: Person) => (await call(t.app, 'GET', '/api/wallet', { token: p.token })).body;
+
+  it.each([
+    [
+      'an admin grant past the limit',
+      async (p: Person) => {
+        await setWallet(p, { star: MAX - 5 });
+        return creditWallet(t.app.ctx.db, t.app.ctx, {
+          userId: p.id,
+          currency: 'STAR',
+          amount: 6,
+          title: 'x',
+        });
+      },
+    ],
+    [
+      'a grant that fills it exactly, then one more',
+      async (p: Person) => {
+        await setWallet(p, { star: MAX - 5 });
+        const full = await creditWallet(t.app.ctx.db, t.app.ctx, {
+          userId: p.id,
+          currency: 'STAR',
+          amount: 5,
+          title: 'x',
+        });
+        expect(full).toEqual({ ok: true });
+        return creditWallet(t.app.ctx.db, t.app.ctx, {
+          userId: p.id,
+          currency: 'STAR',
+          amount: 1,
+          title: 'x',
+        });
+      },
+    ],
+  ])('refuses %s with a clear message and writes nothing for it', async (_case, act) => {
+    const p = await person(1);
+    const before = await state(p);
+    const outcome = await act(p);
+    expect(outcome).toEqual({ ok: false, message: OVER });
+    const after = await state(p);
+    // Only the exact fill, when there was one, was written.
+    expect([after.star, after.records]).toEqual(
+      after.star === MAX ? [MAX, before.records + 1] : [MAX - 5, before.records],
+    );
+    expect(await readable(p)).toMatchObject({ code: 0, data: { star: after.star } });
+  });
+
+  it('refuses a tip that would take the receiver’s 电量 total past the limit; the sender keeps the 星光点', async () => {
+    const sender = await person(100);
+    const receiver = await person();
+    await setWallet(receiver, { charge: 0, total_charge: MAX - 5 });
+    const res = await reward(sender, { user_id: String(receiver.id), amount: 10 });
+    expect(res.body).toMatchObject({ code: -1, message: OVER });
+    expect(await state(sender)).toMatchObject({ star: 100, records: 1 });
+    expect(await state(receiver)).toMatchObject({ charge: 0, total_charge: MAX - 5, records: 0 });
+  });
+
+  it('refuses an exchange whose 星光点 would pass the limit; the 电量 stay', async () => {
+    const p = await person();
+    await setWallet(p, { star: MAX, charge: 1000, total_charge: 1000 });
+    const res = await call(t.app, 'POST', '/api/wallet/charge/withdraw', {
+      token: p.token,
+      body: { amount: 1000 },
+    });
+    expect(res.body).toMatchObject({ code: -1, message: OVER });
+    expect(await state(p)).toMatchObject({ star: MAX, charge: 1000, records: 0 });
+  });
+});
+
 describe('creditWallet', () => {
   it('grants and takes back, never below zero, with a record each time', async () => {
     const p = await person();

@@ -98,6 +98,11 @@ export function joinUrl(baseUrl: string, path: string): string {
   return path.startsWith('http') ? path : baseUrl + path;
 }
 
+/** A call to this service outside `/public/` is refused without a session. */
+export function needsSession(path: string): boolean {
+  return !path.startsWith('http') && !path.startsWith('/public/');
+}
+
 /** Session headers, present only while a token is stored. */
 export function sessionHeaders(token: string, newEventId: () => string): Record<string, string> {
   if (!token) return {};
@@ -113,6 +118,25 @@ export type UiDeps = Pick<
 export function createFailureHandling(deps: UiDeps) {
   function relaunchLoginLater(): void {
     deps.setTimeout(() => deps.reLaunch(LOGIN_PAGE), RELAUNCH_DELAY);
+  }
+
+  // Several calls of one page may find no session at once: the login page opens once.
+  let leavingForLogin = false;
+
+  /**
+   * No session was ever stored (or it was signed out): nothing has expired, so the login page opens
+   * without saying so, once for all the calls that found no session.
+   */
+  function noSession(): HttpResponse {
+    if (!leavingForLogin) {
+      leavingForLogin = true;
+      deps.removeStorage(STORAGE_KEYS.USER_INFO);
+      deps.setTimeout(() => {
+        leavingForLogin = false;
+        deps.reLaunch(LOGIN_PAGE);
+      }, RELAUNCH_DELAY);
+    }
+    return { statusCode: ERROR_CODE.HTTP_UNAUTHORIZED, data: undefined, header: {} };
   }
 
   function show(message: string | undefined, fallback: string, modal: boolean): void {
@@ -174,13 +198,13 @@ export function createFailureHandling(deps: UiDeps) {
     }
   }
 
-  return { handleEnvelope, handleStatus };
+  return { handleEnvelope, handleStatus, noSession };
 }
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const newEventId = deps.newEventId ?? uuidv4;
 
-  const { handleEnvelope, handleStatus } = createFailureHandling(deps);
+  const { handleEnvelope, handleStatus, noSession } = createFailureHandling(deps);
 
   async function call<T>(
     method: HttpMethod,
@@ -189,9 +213,12 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     options: CallOptions = {},
   ): Promise<T> {
     const { hideLoading = false, showModal = false, quiet = false, header, ...rest } = options;
+    const token = deps.getStorage(STORAGE_KEYS.TOKEN);
+    // Asking without a session would only be refused.
+    if (!token && needsSession(path)) throw noSession();
     const headers = {
       ...((header as Record<string, string> | undefined) ?? {}),
-      ...sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
+      ...sessionHeaders(token, newEventId),
     };
     if (!hideLoading) deps.showLoading({ title: '加载中...', mask: true });
     let response: HttpResponse;
@@ -225,9 +252,14 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     options: StreamCallOptions,
   ): Promise<{ streamed: boolean }> {
     if (!deps.requestEvents) return { streamed: false };
+    const token = deps.getStorage(STORAGE_KEYS.TOKEN);
+    if (!token && needsSession(path)) {
+      noSession();
+      return { streamed: false };
+    }
     const response = await deps.requestEvents({
       url: withQueryOf(joinUrl(deps.baseUrl, path), data),
-      header: sessionHeaders(deps.getStorage(STORAGE_KEYS.TOKEN), newEventId),
+      header: sessionHeaders(token, newEventId),
       lastEventId: options.lastEventId,
       signal: options.signal,
       idleTimeout: options.idleTimeout,

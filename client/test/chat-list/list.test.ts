@@ -1,4 +1,4 @@
-// The conversation list's logic against a scripted service: paging, the shared loading flag, the
+// The conversation list's logic against a scripted service: paging, each tab's own loading state, the
 // swipe buttons, opening notices, roles and authors.
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -63,12 +63,13 @@ describe('paging', () => {
     ]);
   });
 
-  it('skips a page that failed: the next scroll asks for the one after it', async () => {
+  it('asks a failed next page again at the next end of the list, so no entry is missing', async () => {
     const pages: number[] = [];
+    let failing = true;
     const { list, deps } = setup({
       'GET /role/subscribe': (d) => {
         pages.push(d.page);
-        if (d.page === 2) throw { code: -1, message: '系统错误' };
+        if (d.page === 2 && failing) throw { code: -1, message: '系统错误' };
         return { records: entries(15, (d.page - 1) * 15) };
       },
     });
@@ -79,9 +80,11 @@ describe('paging', () => {
       code: -1,
       message: '系统错误',
     });
+    failing = false;
     await list.loadMore();
-    expect(pages).toEqual([1, 2, 3]);
-    expect(list.state.subscribeList).toHaveLength(30);
+    await list.loadMore();
+    expect(pages).toEqual([1, 2, 2, 3]);
+    expect(list.state.subscribeList.map((e) => e.id)).toEqual(entries(45).map((e) => e.id));
     expect(list.state.loading).toBe(false);
   });
 
@@ -92,26 +95,57 @@ describe('paging', () => {
     expect(list.state.hasMore).toBe(false);
   });
 
-  it('drops a tab chosen while another tab is loading; it keeps its old list until chosen again', async () => {
+  it('loads a tab chosen while another is loading; each tab keeps its own loading state and answers', async () => {
     const held = deferred<unknown>();
-    let follows = [{ id: 'u1', nick_name: '旧' }];
-    const { list, sent } = setup({
+    const { list } = setup({
       'GET /message/page': () => held.promise,
-      'GET /user/follow/page': () => ({ records: follows }),
+      'GET /user/follow/page': () => ({ records: [{ id: 'u1', nick_name: '新' }] }),
     });
-    await list.handleTabChange(TAB.FOLLOWS);
-    follows = [{ id: 'u2', nick_name: '新' }];
     const loadingMessages = list.handleTabChange(TAB.MESSAGES);
+    expect(footerTexts(list.state, list.state.chatList.length)).toEqual(['加载中...', '暂无数据']);
     await list.handleTabChange(TAB.FOLLOWS);
-    expect(list.state.currentTab).toBe(TAB.FOLLOWS);
-    expect(sent('GET /user/follow/page')).toHaveLength(1);
-    expect(list.state.followList).toEqual([{ id: 'u1', nick_name: '旧' }]);
-    held.resolve({ records: entries(2) });
+    expect(list.state.followList).toEqual([{ id: 'u1', nick_name: '新' }]);
+    expect([list.state.loading, list.state.hasMore]).toEqual([false, false]);
+    // The messages' late full page lands in the messages tab only.
+    held.resolve({ records: entries(15) });
     await loadingMessages;
-    expect(list.state.chatList).toHaveLength(2);
-    // Shown again: the current tab reloads from page 1.
+    expect(list.state.followList).toEqual([{ id: 'u1', nick_name: '新' }]);
+    expect([list.state.loading, list.state.hasMore]).toEqual([false, false]);
+    expect(list.state.chatList).toHaveLength(15);
+    await list.handleTabChange(TAB.MESSAGES);
+    expect([list.state.loading, list.state.hasMore]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a next page', 'ok'],
+    ['a failed next page', 'fails'],
+  ])('drops %s that answers after the tab was reloaded', async (_case, outcome) => {
+    const second = deferred<unknown>();
+    const { list, sent } = setup({
+      'GET /message/page': (d) => (d.page === 1 ? { records: entries(15) } : second.promise),
+    });
     await list.onShow();
-    expect(list.state.followList).toEqual([{ id: 'u2', nick_name: '新' }]);
+    const nextPage = list.loadMore();
+    const reload = list.onShow();
+    await reload;
+    if (outcome === 'ok') second.resolve({ records: entries(15, 100) });
+    else second.reject({ code: -1, message: '系统错误' });
+    await nextPage;
+    expect(list.state.chatList.map((e) => e.id)).toEqual(entries(15).map((e) => e.id));
+    expect([list.state.chatPage, list.state.loading]).toEqual([1, false]);
+    await list.loadMore();
+    expect(sent('GET /message/page').map((c) => c.data.page)).toEqual([1, 2, 1, 2]);
+  });
+
+  it('drops a next page asked while that tab is still loading', async () => {
+    const first = deferred<unknown>();
+    const { list, sent } = setup({ 'GET /role/subscribe': () => first.promise });
+    const loading = list.handleTabChange(TAB.SUBSCRIPTIONS);
+    await list.loadMore();
+    first.resolve({ records: entries(15) });
+    await loading;
+    expect(sent('GET /role/subscribe').map((c) => c.data.page)).toEqual([1]);
+    expect(list.state.subscribePage).toBe(1);
   });
 });
 

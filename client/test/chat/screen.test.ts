@@ -6,7 +6,7 @@ import {
   bubbleColor,
   inputAreaHeightFor,
 } from '@/pages/chats/chat/screen';
-import { advance, setup } from './harness';
+import { advance, GROUP, openChat, setup, stored } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -86,5 +86,38 @@ describe('chat screen', () => {
     if (navigated) expect(h.deps.navigateTo).toHaveBeenCalledWith(navigated);
     else expect(h.deps.navigateTo).not.toHaveBeenCalled();
     if (roleid) expect(h.calls.at(-1)?.data).toEqual({ logic_id: roleid });
+  });
+});
+
+describe('copying a message', () => {
+  async function withMenuOn(copy: (text: string) => Promise<void>) {
+    const h = setup({
+      'GET /chat/group': {},
+      'GET /chat/config': null,
+      'GET /chat/content/page': [stored('2', '第二句'), stored('1', '**第一句**', true)],
+    });
+    await openChat(h, { id: GROUP });
+    h.deps.setClipboard = vi.fn(copy);
+    h.deps.measure = async () => ({ top: 100, left: 10, width: 200, height: 40, bottom: 140, right: 210 });
+    h.deps.windowSize = () => ({ width: 390, height: 844 });
+    const index = h.state.messageList.findIndex((m) => m.content === '**第一句**');
+    await h.chat.screen.showMessageAction(index);
+    expect(h.state.showActionMenu).toBe(true);
+    return h;
+  }
+
+  it('puts the stored text on the clipboard, says "内容已复制" once and closes the menu', async () => {
+    const h = await withMenuOn(async () => undefined);
+    await h.chat.screen.handleCopy();
+    expect(h.deps.setClipboard).toHaveBeenCalledWith('**第一句**');
+    expect(h.toasts).toEqual(['内容已复制']);
+    expect(h.state.showActionMenu).toBe(false);
+  });
+
+  it('says nothing and keeps the menu open when the clipboard refuses', async () => {
+    const h = await withMenuOn(async () => Promise.reject(new Error('denied')));
+    await h.chat.screen.handleCopy();
+    expect(h.toasts).toEqual([]);
+    expect(h.state.showActionMenu).toBe(true);
   });
 });

@@ -106,6 +106,44 @@ describe('status handling', () => {
   });
 });
 
+describe('no stored session', () => {
+  it('asks nothing that needs a session and opens the login page once, without saying anything expired', async () => {
+    const storage: Record<string, string> = { userInfo: '{"id":1}', oss_url: 'x' };
+    const { deps, ui } = fakeDeps(async () => ok({ code: 0, data: {} }), storage);
+    const requestEvents = vi.fn();
+    const client = createServiceClient({ ...deps, requestEvents });
+    const failures = await Promise.all(
+      [client.get('/user'), client.get('/user/check_in', {}, { hideLoading: true }), client.put('/x')].map(
+        (call) => call.catch((f: unknown) => f),
+      ),
+    );
+    await expect(client.stream!('/chat/content/stream', {}, { onEvent: vi.fn() })).resolves.toEqual({
+      streamed: false,
+    });
+    expect(failures).toEqual(Array(3).fill({ statusCode: 401, data: undefined, header: {} }));
+    expect(deps.request).not.toHaveBeenCalled();
+    expect(requestEvents).not.toHaveBeenCalled();
+    expect(ui).toEqual([]);
+    expect(storage).toEqual({ oss_url: 'x' });
+    vi.advanceTimersByTime(1500);
+    expect(deps.reLaunch.mock.calls).toEqual([['/pages/login/login']]);
+    // A later call (another visit of a page) leads there again.
+    await client.get('/user').catch(() => undefined);
+    vi.advanceTimersByTime(1500);
+    expect(deps.reLaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([['/public/dict'], ['/public/login/user'], ['http://other.test/x']])(
+    'still asks %s, which needs no session',
+    async (path) => {
+      const { deps } = fakeDeps(async () => ok({ code: 0, data: 1 }), {});
+      await expect(createServiceClient(deps).get(path)).resolves.toBe(1);
+      vi.advanceTimersByTime(1500);
+      expect(deps.reLaunch).not.toHaveBeenCalled();
+    },
+  );
+});
+
 describe('wire form', () => {
   it('sends session headers only with a token, a fresh v4 event id each time', async () => {
     const withToken = fakeDeps(async () => ok({ code: 0 }), { token: 'abc' });
@@ -122,7 +160,7 @@ describe('wire form', () => {
     expect(second.data).toEqual({});
     expect(first.timeout).toBe(3_600_000);
 
-    const without = fakeDeps(async () => ok({ code: 0 }));
+    const without = fakeDeps(async () => ok({ code: 0 }), {});
     await createServiceClient(without.deps).get('http://other.test/x');
     const call = without.deps.request.mock.calls[0][0];
     expect(call.url).toBe('http://other.test/x');

@@ -4,7 +4,7 @@ import type { ServiceClientDeps } from '@/service/ServiceClient';
 
 export function fakeDeps(
   answer: (options: RequestOptions) => Promise<HttpResponse>,
-  storage: Record<string, string> = {},
+  storage: Record<string, string> = { token: 'signed-in' },
 ) {
   const ui: string[] = [];
   const deps = {

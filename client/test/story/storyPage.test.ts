@@ -349,4 +349,33 @@ describe('storyline page: leaving', () => {
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '确定要放弃编辑吗？' });
     expect(deps[how]).toHaveBeenCalled();
   });
+
+  it.each([[1], [2]])(
+    'stays, with %i pages on the stack, when the leave dialog is cancelled',
+    async (depth) => {
+      const { page, deps, modal } = setup({}, depth);
+      modal.mockResolvedValueOnce({ confirm: false, cancel: true });
+      expect(await page.leave()).toBe(false);
+      expect(deps.navigateBack).not.toHaveBeenCalled();
+      expect(deps.reLaunch).not.toHaveBeenCalled();
+    },
+  );
+
+  it('goes back from the second step to the first without a dialog, keeping what both steps hold', async () => {
+    const { page, state, modal, deps, submit, calls } = setup();
+    await page.onLoad({ roleid: ROLE });
+    Object.assign(state.formData, { avatar: 'a.png', background: 'b.png', title: '新故事' });
+    page.next();
+    expect(state.showMode).toBe(true);
+    state.modeFormData.prologue = '雨停了';
+    page.back();
+    expect(state.showMode).toBe(false);
+    expect(modal).not.toHaveBeenCalled();
+    expect([deps.navigateBack, deps.reLaunch].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(state.formData).toMatchObject({ avatar: 'a.png', background: 'b.png', title: '新故事' });
+    page.next();
+    expect(state.showMode).toBe(true);
+    await submit();
+    expect(sent(calls)!.data.story_line).toMatchObject({ title: '新故事', prologue: '["雨停了"]' });
+  });
 });

@@ -38,6 +38,34 @@ describe('tips page', () => {
     expect(tips.tips).toMatchObject({ loading: false, hasMore: false, page: 1 });
   });
 
+  it.each([
+    ['the first page', 1],
+    ['a next page', 2],
+  ])('says "获取打赏记录失败" when %s fails, and keeps what the list shows', async (_case, failing) => {
+    const fake = fakeWalletDeps();
+    fake.on('GET /wallet', () => ({ charge: 0, total_charge: 0 }));
+    fake.on('GET /wallet/record', (_p, q) =>
+      q.page === failing
+        ? Promise.reject({ code: -1, message: '系统错误' })
+        : page(records(15), q.page, q.size),
+    );
+    const tips = createTipsPage(fake.deps);
+    tips.onLoad();
+    await settle();
+    if (failing > 1) {
+      tips.onReachBottom();
+      await settle();
+    }
+    expect(fake.toasts).toEqual(['获取打赏记录失败']);
+    expect(fake.deps.toast).toHaveBeenCalledWith({ title: '获取打赏记录失败', icon: 'none' });
+    expect(fake.deps.log).toHaveBeenCalledWith('error', 'pages/mine/tips', '获取打赏记录失败:', {
+      code: -1,
+      message: '系统错误',
+    });
+    expect(tips.tips.list).toHaveLength(failing > 1 ? 10 : 0);
+    expect(tips.tips.loading).toBe(false);
+  });
+
   it('after an exchange with page 3 loaded, shows page 1 again', async () => {
     const fake = fakeWalletDeps();
     let charge = 25;

@@ -1,5 +1,6 @@
 // Character cards as other role-play apps write them: reading one out of a PNG or a JSON file
 // (V1: the six bare fields; V2 "chara_card_v2"; V3 "chara_card_v3") and checking its shape.
+import { isBrokenText, nameProblem, TEXT_MESSAGES } from '../http/text';
 import { isPng, readTextChunks } from './png';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -52,6 +53,9 @@ export interface ParsedCard {
   fields: CardFields;
 }
 
+/** Far deeper than any card an app writes; deeper ones are refused before they are parsed. */
+export const MAX_CARD_DEPTH = 100;
+
 export const CARD_MESSAGES = {
   noFile: '请选择角色卡文件',
   badType: '只能导入 PNG 图片或 JSON 文件格式的角色卡',
@@ -60,6 +64,7 @@ export const CARD_MESSAGES = {
   badJson: '角色卡不是有效的 JSON',
   notObject: '角色卡格式无效',
   badSpec: '不支持的角色卡版本',
+  tooDeep: `角色卡的数据嵌套超过${MAX_CARD_DEPTH}层，无法导入`,
   noName: '角色卡缺少角色名称',
   badField: (field: string) => `角色卡的「${field}」格式无效`,
   tooManyEntries: (max: number) => `世界书条目不能超过${max}条`,
@@ -85,7 +90,26 @@ function decodeUtf8(bytes: Buffer, message: string): string {
   }
 }
 
+/** Whether the JSON text nests objects and lists at most `max` deep, read in one pass outside its strings. */
+export function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
 function parseJsonText(text: string): unknown {
+  if (!jsonDepthWithin(text, MAX_CARD_DEPTH)) throw new CardError(CARD_MESSAGES.tooDeep);
   try {
     return JSON.parse(text);
   } catch {
@@ -162,9 +186,37 @@ function entryOf(value: Json, index: number): BookEntry {
   };
 }
 
+/** Whether any text of the value, keys included, holds NUL or broken UTF-16 (walked without recursion). */
+function holdsBrokenText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (isBrokenText(item)) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...item);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, inner] of Object.entries(item)) {
+        if (isBrokenText(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/** A name from the card, held to the rules of every name others see. */
+function checkedName(name: string): string {
+  const problem = name === '' ? null : nameProblem(name);
+  if (problem) throw new CardError(problem);
+  return name;
+}
+
 /** Reads and checks a card's JSON value; throws CardError with the message the user sees. */
 export function parseCard(json: unknown, maxEntries: number): ParsedCard {
   if (!isObject(json)) throw new CardError(CARD_MESSAGES.notObject);
+  // The card is kept whole: no text of it may be stored broken.
+  if (holdsBrokenText(json)) throw new CardError(TEXT_MESSAGES.broken);
   let version: CardVersion;
   let data: JsonObject;
   if (json.spec === undefined) {
@@ -177,7 +229,7 @@ export function parseCard(json: unknown, maxEntries: number): ParsedCard {
   } else {
     throw new CardError(CARD_MESSAGES.badSpec);
   }
-  const name = text(data, 'name').trim();
+  const name = checkedName(text(data, 'name').trim());
   if (name === '') throw new CardError(CARD_MESSAGES.noName);
 
   let book: CardFields['book'] = null;
@@ -201,7 +253,7 @@ export function parseCard(json: unknown, maxEntries: number): ParsedCard {
     data,
     fields: {
       name,
-      nickname: version === 'V3' ? text(data, 'nickname').trim() : '',
+      nickname: version === 'V3' ? checkedName(text(data, 'nickname').trim()) : '',
       description: text(data, 'description'),
       personality: text(data, 'personality'),
       scenario: text(data, 'scenario'),

@@ -1,7 +1,8 @@
 // From a character card to Talewisp's records: the role, one storyline in professional mode and its
 // world book, the notes on what could not be carried over exactly, and what is kept verbatim so that
 // an export gives the card back.
-import type { BookEntry, JsonObject, ParsedCard } from './card';
+import { nameProblem } from '../http/text';
+import { CardError, type BookEntry, type JsonObject, type ParsedCard } from './card';
 
 export const CARD_LIMITS = {
   name: 20,
@@ -432,6 +433,8 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const promptBefore = JSON.stringify(before);
   const promptAfter = JSON.stringify(after);
   const title = cut(own.title || name, CARD_LIMITS.title);
+  const titleProblem = nameProblem(title);
+  if (titleProblem) throw new CardError(titleProblem);
   return {
     role: { name, introduction, sex, category },
     story: {

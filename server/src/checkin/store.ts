@@ -2,7 +2,7 @@
 // ledger in the same transaction.
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
-import { findWallet, grantInTransaction } from '../wallet/ledger';
+import { findWallet, grantInTransaction, Refused } from '../wallet/ledger';
 import { formatDateTime, type Clock } from '../util/clock';
 import { dayKey, dayKeyAfter, weekDayKeys, weekdayNumber } from './days';
 
@@ -100,6 +100,7 @@ export async function checkIn(db: DB, deps: Deps, userId: Id): Promise<CheckInOu
     });
   } catch (err) {
     if (err instanceof AlreadyCheckedIn) return { ok: false, message: CHECK_IN_MESSAGES.already };
+    if (err instanceof Refused) return { ok: false, message: err.message };
     throw err;
   }
 }

@@ -421,7 +421,15 @@ export interface SearchHistoryTable {
 export interface SearchKeywordsTable {
   keyword: string;
   hits: Generated<number>;
+  /** How many different people searched it and found something. */
+  people: Generated<number>;
   searched_at: number;
+}
+
+/** Who searched a keyword and found something: one row per person. */
+export interface SearchKeywordPeopleTable {
+  keyword: string;
+  user_id: Id;
 }
 
 export interface WalletCardsTable {
@@ -545,6 +553,7 @@ export interface Database {
   prompt_fields: PromptFieldsTable;
   search_history: SearchHistoryTable;
   search_keywords: SearchKeywordsTable;
+  search_keyword_people: SearchKeywordPeopleTable;
   wallet_cards: WalletCardsTable;
   products: ProductsTable;
   orders: OrdersTable;

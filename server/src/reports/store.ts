@@ -5,7 +5,6 @@ import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { ReportsTable, ReportType } from '../db/schema';
 import { isOwnUpload } from '../images/uploads';
-import { findRoleAuthor } from '../roles/store';
 import { formatDateTime, type Clock } from '../util/clock';
 
 export type ReportRow = Selectable<ReportsTable>;
@@ -49,20 +48,74 @@ export function isReportType(value: string): value is ReportType {
   return (REPORT_TYPES as readonly string[]).includes(value);
 }
 
-// A storyline is named by its record id or by its stable id, whichever the reporting page holds.
-const TARGET_EXISTS: Record<ReportType, (db: DB, id: Id) => Promise<boolean>> = {
+// A storyline is named by its record id or by its stable id, whichever the reporting page holds. A
+// role or storyline counts only where the reporter can see it: some version of it is on the shelf, or
+// it is the reporter's own, or the reporter chats with it. An unpublished one is answered like an
+// unknown id, so the answer tells nobody what exists behind the shelf.
+const TARGET_EXISTS: Record<ReportType, (db: DB, id: Id, reporter: Id) => Promise<boolean>> = {
   USER: async (db, id) => (await findUserBrief(db, id)) !== undefined,
-  ROLE: async (db, id) => (await findRoleAuthor(db, id)) !== undefined,
-  STORY: async (db, id) =>
+  ROLE: async (db, id, reporter) =>
+    (await db
+      .selectFrom('roles')
+      .select('roles.id')
+      .where('roles.id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb('roles.user_id', '=', reporter),
+          eb.exists(
+            eb
+              .selectFrom('roles as shown')
+              .select('shown.id')
+              .whereRef('shown.logic_id', '=', 'roles.logic_id')
+              .where('shown.status', '=', 'APPROVED')
+              .where('shown.visible_range', '=', 'PUBLIC'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('chat_groups')
+              .select('chat_groups.id')
+              .whereRef('chat_groups.role_logic_id', '=', 'roles.logic_id')
+              .where('chat_groups.user_id', '=', reporter),
+          ),
+        ]),
+      )
+      .executeTakeFirst()) !== undefined,
+  STORY: async (db, id, reporter) =>
     (await db
       .selectFrom('stories')
-      .select('id')
-      .where((eb) => eb.or([eb('id', '=', id), eb('story_id', '=', id)]))
+      .select('stories.id')
+      .where((eb) => eb.or([eb('stories.id', '=', id), eb('stories.story_id', '=', id)]))
+      .where((eb) =>
+        eb.or([
+          eb('stories.user_id', '=', reporter),
+          eb.exists(
+            eb
+              .selectFrom('stories as shown')
+              .select('shown.id')
+              .whereRef('shown.story_id', '=', 'stories.story_id')
+              .where('shown.status', '=', 'APPROVED')
+              .where('shown.visible_range', '=', 'PUBLIC'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('chat_groups')
+              .select('chat_groups.id')
+              .where('chat_groups.user_id', '=', reporter)
+              .where((inner) =>
+                inner.or([
+                  inner('chat_groups.story_id', '=', inner.ref('stories.id')),
+                  inner('chat_groups.story_id', '=', inner.ref('stories.story_id')),
+                ]),
+              ),
+          ),
+        ]),
+      )
       .executeTakeFirst()) !== undefined,
 };
 
-export async function reportTargetExists(db: DB, type: ReportType, id: Id): Promise<boolean> {
-  return TARGET_EXISTS[type](db, id);
+/** Whether the reporter may report the target: it exists and, for a role or storyline, they can see it. */
+export async function reportTargetExists(db: DB, type: ReportType, id: Id, reporter: Id): Promise<boolean> {
+  return TARGET_EXISTS[type](db, id, reporter);
 }
 
 export interface NewReport {

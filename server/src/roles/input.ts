@@ -2,6 +2,7 @@
 // itself (picture addresses, labels, the fields the service returned) is ignored.
 import { isCategoryCode, isSexCode } from '../dictionary';
 import { BizError } from '../http/envelope';
+import { nameProblem } from '../http/text';
 
 export const ROLE_LIMITS = { name: 20, introduction: 2000 } as const;
 
@@ -55,6 +56,8 @@ export function readRoleInput(
   if (avatar === '') throw new BizError(ROLE_MESSAGES.noAvatar);
   const name = text(body, 'name').trim();
   if (name === '') throw new BizError(ROLE_MESSAGES.noName);
+  const problem = nameProblem(name);
+  if (problem) throw new BizError(problem);
   if (name.length > ROLE_LIMITS.name) throw new BizError(ROLE_MESSAGES.nameLong);
   const category = code(body.category);
   if (category === null) throw new BizError(ROLE_MESSAGES.noCategory);

@@ -41,7 +41,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       const type = body.type.trim().toUpperCase();
       if (!isReportType(type)) throw new BizError(REPORT_MESSAGES.badType);
       const targetId = parseId(body.target_id);
-      if (targetId === null || !(await reportTargetExists(db, type, targetId))) {
+      if (targetId === null || !(await reportTargetExists(db, type, targetId, userId))) {
         throw new BizError(REPORT_MESSAGES.unknownTarget);
       }
       // The texts are kept as the user wrote them; only the checks look past the spaces.

@@ -11,6 +11,8 @@ import type { Clock } from '../util/clock';
 
 export const HISTORY_LIMIT = 20;
 export const RECOMMEND_SIZE = 8;
+/** A keyword is recommended once this many different people searched it and found something. */
+export const RECOMMEND_MIN_PEOPLE = 3;
 /** How many of the most popular keywords the recommendations are drawn from. */
 export const RECOMMEND_POOL = 40;
 /** Matches looked at per kind beyond the asked page, before ranking. */
@@ -167,6 +169,18 @@ export async function recordSearch(
           oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: now }),
         )
         .execute();
+      const newcomer = await trx
+        .insertInto('search_keyword_people')
+        .values({ keyword, user_id: userId })
+        .onConflict((oc) => oc.columns(['keyword', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (newcomer.numInsertedOrUpdatedRows === 1n) {
+        await trx
+          .updateTable('search_keywords')
+          .set({ people: sql`people + 1` })
+          .where('keyword', '=', keyword)
+          .execute();
+      }
     }
   });
 }
@@ -188,8 +202,9 @@ export async function clearHistory(db: DB, userId: Id): Promise<void> {
 }
 
 /**
- * A few popular keywords, drawn afresh on each call from the most searched ones; while few keywords
- * have been searched, the names of the most subscribed roles fill the pool.
+ * A few popular keywords, drawn afresh on each call from the most searched ones that several people
+ * searched (one person's words never reach everyone); while few such keywords exist, the names of the
+ * most subscribed roles fill the pool.
  */
 export async function recommendKeywords(
   db: DB,
@@ -199,6 +214,7 @@ export async function recommendKeywords(
   const popular = await db
     .selectFrom('search_keywords')
     .select('keyword')
+    .where('people', '>=', RECOMMEND_MIN_PEOPLE)
     .orderBy('hits', 'desc')
     .orderBy('searched_at', 'desc')
     .limit(RECOMMEND_POOL)

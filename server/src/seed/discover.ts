@@ -337,7 +337,7 @@ export const DISCOVER_AUTHORS: readonly DiscoverAuthor[] = [
   },
 ];
 
-/** Keywords that start the recommendations off, with how often they found something. */
+/** Keywords that start the recommendations off, with how often (and by how many people) they found something. */
 export const SEED_KEYWORDS: readonly [string, number][] = [
   ['侦探', 42],
   ['古风', 38],
@@ -380,7 +380,7 @@ export async function loadDiscoverCatalogue(
     for (const [keyword, hits] of SEED_KEYWORDS) {
       await trx
         .insertInto('search_keywords')
-        .values({ keyword, hits, searched_at: now })
+        .values({ keyword, hits, people: hits, searched_at: now })
         .onConflict((oc) => oc.column('keyword').doNothing())
         .execute();
     }

@@ -95,6 +95,7 @@ export async function placeOrder(
           title: `兑换${product.title}`,
           remark: count > 1 ? `${count}件` : '',
           icon: product.thumbnail,
+          spending: true,
         });
         if (!paid) throw new Refused(ORDER_MESSAGES.pointLow);
       }

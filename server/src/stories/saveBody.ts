@@ -1,5 +1,6 @@
 // Reading the storyline save body: the story line's JSON-text members and the world book object,
 // checked in full before anything is stored. Every refusal names what was wrong, in Chinese.
+import { nameProblem } from '../http/text';
 import type { StoryModel } from '../db/schema';
 
 export const WORLD_BOOK_MAX_ENTRIES = 1000;
@@ -94,6 +95,8 @@ export type FieldLimits = ReadonlyMap<string, number>;
 export function readStoryTexts(line: Record<string, unknown>, fields: FieldLimits): StoryTexts {
   const title = optionalText(line.title, '故事标题').trim();
   if (title === '') refuse('请输入故事标题');
+  const problem = nameProblem(title);
+  if (problem) refuse(problem);
   if (title.length > STORY_LIMITS.title) refuse(`故事标题不能超过${STORY_LIMITS.title}个字符`);
   const description = optionalText(line.description, '简介');
   if (description.length > STORY_LIMITS.description) refuse(`简介不能超过${STORY_LIMITS.description}个字符`);

@@ -35,6 +35,7 @@ export const WALLET_MESSAGES = {
   badAmount: '数额必须为非零整数',
   unknownUser: '用户不存在',
   balanceLow: '余额不足',
+  overLimit: '数额过大，余额将超出上限',
 } as const;
 
 export type LedgerDeps = { ids: IdGenerator; clock: Clock };
@@ -83,11 +84,19 @@ export interface Change {
   icon?: string;
   counterpartUserId?: Id | null;
   roleId?: Id | null;
+  /** The user spends on something (a tip, an order); an adjustment by the service never is. */
+  spending?: boolean;
+}
+
+/** Past 2^53 a balance can no longer be read exactly (nor, by the driver, at all). */
+function withinLimit(...values: Array<number | undefined>): boolean {
+  return values.every((value) => value === undefined || Number.isSafeInteger(value));
 }
 
 /**
  * Applies one signed change to one balance and records it; false (and nothing written) when it
- * would take the balance below zero. Call inside a transaction.
+ * would take the balance below zero. Refuses (throws Refused) a change that would leave a balance
+ * or a total past the safe integer range. Call inside a transaction.
  */
 export async function applyChange(trx: DB, deps: Deps, change: Change): Promise<boolean> {
   const now = formatDateTime(deps.clock.now());
@@ -95,13 +104,19 @@ export async function applyChange(trx: DB, deps: Deps, change: Change): Promise<
   const column = BALANCE_COLUMN[change.currency];
   const balance = wallet[column] + change.amount;
   if (balance < 0) return false;
+  // Tips received count towards the total ever received; spending 星光点 earns growth value, and an
+  // admin's take-back is no spending.
+  const totalCharge =
+    change.currency === 'CHARGE' && change.amount > 0 ? wallet.total_charge + change.amount : undefined;
+  const exp =
+    change.spending && change.currency === 'STAR' && change.amount < 0
+      ? wallet.exp - change.amount
+      : undefined;
+  if (!withinLimit(balance, totalCharge, exp)) throw new Refused(WALLET_MESSAGES.overLimit);
   const set: Updateable<WalletsTable> = { date_updated: now };
   set[column] = balance;
-  // Tips received count towards the total ever received; spending 星光点 earns growth value.
-  if (change.currency === 'CHARGE' && change.amount > 0)
-    set.total_charge = wallet.total_charge + change.amount;
-  if (change.currency === 'STAR' && change.amount < 0) {
-    const exp = wallet.exp - change.amount;
+  if (totalCharge !== undefined) set.total_charge = totalCharge;
+  if (exp !== undefined) {
     set.exp = exp;
     set.level = Math.max(wallet.level, levelForExp(exp));
   }
@@ -206,6 +221,7 @@ export async function rewardUser(db: DB, deps: Deps, reward: Reward): Promise<Ou
         icon: receiver.avatar,
         counterpartUserId: receiver.id,
         roleId: reward.roleId ?? null,
+        spending: true,
       });
       if (!paid) throw new Refused(REWARD_MESSAGES.balanceLow);
       await applyChange(trx, deps, {

@@ -15,6 +15,8 @@ export interface ContentDeps {
   openActivity(entry: ActivityEntry): unknown;
   /** Now, for the check-in's days. */
   now(): Date;
+  /** Runs `fn` once after `ms`; the answer cancels it. */
+  setTimer(fn: () => void, ms: number): () => void;
   /** Resolves once the page has finished its current rendering. */
   afterRender(): Promise<void>;
 }

@@ -14,5 +14,9 @@ export const contentDeps: ContentDeps = {
   log,
   openActivity: (entry) => openActivityTarget(entry),
   now: () => new Date(),
+  setTimer: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
   afterRender: () => nextTick(),
 };

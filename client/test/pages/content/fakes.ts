@@ -31,6 +31,7 @@ export function fakeContentDeps(now: Date, initial: Record<string, string> = {})
     log: vi.fn(),
     openActivity: vi.fn(),
     now: () => now,
+    setTimer: vi.fn(() => () => {}),
     afterRender: () => Promise.resolve(),
   } satisfies ContentDeps;
 

@@ -101,6 +101,60 @@ describe('the check-in status on the home page', () => {
   });
 });
 
+describe('the check-in week across midnight', () => {
+  /** A home page over a clock the test moves and timers the test fires. */
+  function homeOnClock(start: Date) {
+    let clock = start;
+    const timers: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
+    const fake = fakeContentDeps(start);
+    fake.on('GET /user', () => ({ id: '7' }));
+    fake.on('GET /public/activity/list', () => []);
+    fake.on('GET /user/check_in', () => ({
+      continuously: 1,
+      check_list: [entry('2025-06-09 00:00:00', true)],
+    }));
+    const page = createHomePage({
+      ...fake.deps,
+      now: () => clock,
+      setTimer: (fn, ms) => {
+        const timer = { fn, ms, cancelled: false };
+        timers.push(timer);
+        return () => void (timer.cancelled = true);
+      },
+    });
+    const armed = () => timers.filter((t) => !t.cancelled);
+    return { fake, page, state: page.state, armed, moveTo: (to: Date) => void (clock = to) };
+  }
+  const week = (state: { weekDays: Array<{ dateStr: string }> }) => state.weekDays.map((d) => d.dateStr);
+  const NEXT_WEEK = ['6·9', '6·10', '6·11', '6·12', '6·13', '6·14', '6·15'];
+
+  it('works the week out again when the page is shown on a later day', async () => {
+    const { page, state, moveTo } = homeOnClock(SUNDAY);
+    moveTo(new Date(2025, 5, 9, 8, 0));
+    page.onShow();
+    await flush();
+    expect(week(state)).toEqual(NEXT_WEEK);
+    expect(state.weekDays.map((d) => page.checkIn.isDayChecked(d.date))[0]).toBe(true);
+    expect(state.todayChecked).toBe(true);
+  });
+
+  it('moves to the new week at midnight while shown, asks the status again, and stops when hidden', async () => {
+    const { fake, page, state, armed, moveTo } = homeOnClock(SUNDAY);
+    page.onShow();
+    await flush();
+    expect(week(state)[0]).toBe('6·2');
+    expect(armed().map((t) => t.ms)).toEqual([10 * 60_000]);
+    moveTo(new Date(2025, 5, 9, 0, 0));
+    armed()[0].fn();
+    await flush();
+    expect(week(state)).toEqual(NEXT_WEEK);
+    expect(fake.sent('GET /user/check_in')).toHaveLength(2);
+    expect(armed().map((t) => t.ms)).toEqual([24 * 3_600_000]);
+    page.onHide();
+    expect(armed()).toEqual([]);
+  });
+});
+
 describe('the home page', () => {
   it('opens the pop-up with the dialog activities on load, showing the first three', async () => {
     const { fake, page, state } = home();

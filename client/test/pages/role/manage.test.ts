@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import ActionRow from '@/pages/role/manage/ActionRow.vue';
 import { roleActions, storyActions } from '@/pages/role/manage/actions';
 import { createManagePage, type ManagedStory } from '@/pages/role/manage/manage';
 import { fakeCreationDeps } from './fakes';
@@ -17,6 +19,24 @@ describe('actions by state', () => {
     expect(roleActions({ status, visible_range })).toEqual(['home', ...rest]);
     expect(storyActions({ status, visible_range })).toEqual(['chat', ...rest]);
   });
+});
+
+describe('a storyline row', () => {
+  it.each([
+    ['in review', 'REVIEWING', 'PRIVATE', ['开始聊天', '撤销审核', '删除'], '撤销审核', 'cancel'],
+    ['on the shelf', 'APPROVED', 'PUBLIC', ['开始聊天', '编辑', '下架', '删除'], '下架', 'unshelve'],
+  ])(
+    '%s shows its buttons, and "%s" asks for its action',
+    (_case, status, visible_range, texts, tapped, action) => {
+      const wrapper = mount(ActionRow, {
+        props: { actions: storyActions({ status, visible_range }), testidPrefix: 'story', compact: true },
+      });
+      const buttons = wrapper.findAll('button');
+      expect(buttons.map((b) => b.text())).toEqual(texts);
+      void buttons.find((b) => b.text() === tapped)!.trigger('click');
+      expect(wrapper.emitted('act')).toEqual([[action]]);
+    },
+  );
 });
 
 function story(n: number, status = 'NEW'): ManagedStory {
@@ -55,6 +75,7 @@ function setup(
     '/role/submit/review',
     '/story/submit/review',
     '/role/submit/review/cancel',
+    '/story/submit/review/cancel',
     '/role/visible_range',
     '/story/visible_range',
   ])
@@ -160,6 +181,46 @@ describe('manage page', () => {
     expect(calls.filter((c) => c.method === 'PUT')).toEqual([{ method: 'PUT', path, data: body }]);
     expect(modals).toEqual([]);
     expect(toasts).toEqual([toast]);
+  });
+
+  it.each([
+    ['cancel', 'REVIEWING', 'PRIVATE', '/story/submit/review/cancel', {}, '撤销审核成功'],
+    ['shelve', 'APPROVED', 'PRIVATE', '/story/visible_range', { visible_range: 'PUBLIC' }, '上架成功'],
+    ['unshelve', 'APPROVED', 'PUBLIC', '/story/visible_range', { visible_range: 'PRIVATE' }, '下架成功'],
+  ] as const)(
+    '%s a storyline row without confirmation, then reloads the storylines from the first page',
+    async (action, status, visible_range, path, body, toast) => {
+      const row = { ...story(1, status), visible_range };
+      const { page, calls, modals, toasts, sent } = setup({ stories: [row] });
+      await page.onShow();
+      expect(page.state.storyList[0]).toMatchObject({ status, visible_range });
+      const listed = sent('GET /story/page').length;
+      await page.storyAction(page.state.storyList[0], action);
+      expect(calls.filter((c) => c.method === 'PUT')).toEqual([
+        { method: 'PUT', path, data: { id: row.id, ...body } },
+      ]);
+      expect(modals).toEqual([]);
+      expect(toasts).toEqual([toast]);
+      expect(
+        sent('GET /story/page')
+          .slice(listed)
+          .map((c) => c.data.page),
+      ).toEqual([1]);
+    },
+  );
+
+  it('says nothing of its own when a storyline row’s action fails, and keeps the list', async () => {
+    const { page, toasts, on, deps, sent } = setup({ stories: [story(1, 'REVIEWING')] });
+    await page.onShow();
+    on('PUT /story/submit/review/cancel', () => Promise.reject({ code: -1, message: '系统错误' }));
+    const listed = sent('GET /story/page').length;
+    await page.storyAction(page.state.storyList[0], 'cancel');
+    expect(toasts).toEqual([]);
+    expect(deps.log).toHaveBeenCalledWith('error', 'pages/role/manage', '故事线操作失败:', {
+      code: -1,
+      message: '系统错误',
+    });
+    expect(sent('GET /story/page')).toHaveLength(listed);
   });
 
   it('goes back to the first page on every show, and then pages on from there', async () => {

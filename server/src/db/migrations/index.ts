@@ -17,6 +17,7 @@ import * as m0016 from './0016_catalogue_rankings';
 import * as m0017 from './0017_lock_lease';
 import * as m0018 from './0018_approved_versions';
 import * as m0022 from './0022_reply_cut';
+import * as m0019 from './0019_keyword_people';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0017_lock_lease': m0017,
   '0018_approved_versions': m0018,
   '0022_reply_cut': m0022,
+  '0019_keyword_people': m0019,
 };
 
 export const migrationProvider: MigrationProvider = {

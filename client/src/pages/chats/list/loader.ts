@@ -1,5 +1,6 @@
-// Loading the tabs' pages. One `loading` flag serves all tabs: a load asked for while any is in flight
-// is dropped, and a tab chosen meanwhile keeps its previous list until it is chosen or shown again.
+// Loading the tabs' pages. Each tab loads on its own: a next page asked for while that tab is loading is
+// dropped, a reload from page 1 wins over the tab's load in flight, and an answer only ever lands in the
+// tab (and the reload) that asked for it.
 import type { ListState } from './state';
 import { TAB, type ListDeps, type TabIndex } from './types';
 
@@ -29,40 +30,47 @@ const SOURCES: Record<TabIndex, TabSource> = {
 };
 
 export function createLoader(state: ListState, deps: Pick<ListDeps, 'api' | 'log'>) {
+  // Bumped by every reload of a tab, so that an older answer of that tab is dropped.
+  const generation: Record<TabIndex, number> = { 0: 0, 1: 0, 2: 0 };
+
   async function loadTab(tab: TabIndex, append: boolean): Promise<void> {
-    if (state.loading) return;
+    if (append && state.loadingTabs[tab]) return;
     const source = SOURCES[tab];
-    state.loading = true;
+    const asked = append ? generation[tab] : ++generation[tab];
+    const page = state[source.page];
+    state.loadingTabs[tab] = true;
     try {
       const answer = await deps.api.get<{ records?: unknown[] } | null>(
         source.path,
-        { page: state[source.page], size: state.size },
+        { page, size: state.size },
         { hideLoading: true },
       );
+      if (asked !== generation[tab]) return;
       const records = Array.isArray(answer?.records) ? answer.records : [];
       const list = state[source.list] as unknown[];
       (state[source.list] as unknown[]) = append ? [...list, ...records] : records;
-      state.hasMore = records.length === state.size;
+      state.hasMoreTabs[tab] = records.length === state.size;
     } catch (failure) {
-      // The list keeps what it had; after a failed next page the counter stays advanced.
+      // The list keeps what it had; a failed next page is asked again at the next end of the list.
       deps.log('error', SOURCE, source.failure, failure);
+      if (append && asked === generation[tab]) state[source.page] = page - 1;
     } finally {
-      state.loading = false;
+      if (asked === generation[tab]) state.loadingTabs[tab] = false;
     }
   }
 
   /** Chooses a tab (also on every show): its first page replaces its list. */
   function handleTabChange(tab: TabIndex): Promise<void> {
     state.currentTab = tab;
-    state.hasMore = true;
+    state.hasMoreTabs[tab] = true;
     state[SOURCES[tab].page] = 1;
     return loadTab(tab, false);
   }
 
   /** The end of the list was reached. */
   function loadMore(): Promise<void> {
-    if (!state.hasMore || state.loading) return Promise.resolve();
     const tab = state.currentTab;
+    if (!state.hasMoreTabs[tab] || state.loadingTabs[tab]) return Promise.resolve();
     state[SOURCES[tab].page] += 1;
     return loadTab(tab, true);
   }

@@ -1,9 +1,11 @@
-// The conversation list's state: the current tab, the three lists with their page counters, and one
-// loading flag and one end-of-list flag shared by all tabs.
+// The conversation list's state: the current tab, the three lists with their page counters, and each
+// tab's own loading and end-of-list flags (`loading` and `hasMore` read the current tab's).
 import { reactive } from 'vue';
 import type { ConversationEntry, FollowEntry, SubscriptionEntry, TabIndex } from './types';
 
 export const PAGE_SIZE = 15;
+
+const perTab = <T>(value: T): Record<TabIndex, T> => ({ 0: value, 1: value, 2: value });
 
 export function createListState() {
   return reactive({
@@ -15,8 +17,14 @@ export function createListState() {
     subscribePage: 1,
     followPage: 1,
     size: PAGE_SIZE,
-    loading: false,
-    hasMore: true,
+    loadingTabs: perTab(false),
+    hasMoreTabs: perTab(true),
+    get loading(): boolean {
+      return this.loadingTabs[this.currentTab];
+    },
+    get hasMore(): boolean {
+      return this.hasMoreTabs[this.currentTab];
+    },
     showMessagePopup: false,
     currentMessage: {} as Partial<ConversationEntry>,
   });

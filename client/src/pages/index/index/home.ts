@@ -5,7 +5,7 @@ import { getCurrentWeekDays } from '@/utils/utils';
 import { fetchAndStoreUser } from '@/features/account/user';
 import type { ContentDeps } from '@/features/content/deps';
 import { imageOrigin, type Activity } from '@/features/content/records';
-import { createCheckIn, type CheckInEntry } from './checkIn';
+import { createCheckIn, isTodayChecked, type CheckInEntry } from './checkIn';
 
 const SOURCE = 'pages/index/index';
 /** The pop-up shows this many cards at most. */
@@ -27,7 +27,6 @@ export function createHomePage(deps: ContentDeps) {
     oss_url: imageOrigin(deps.storage.get),
     userInfo: storedUser(deps.storage.get),
     showPunchMask: false,
-    // Built once: a page alive across Sunday midnight keeps the week it was made in.
     weekDays: getCurrentWeekDays(deps.now()),
     check_list: [] as CheckInEntry[],
     punchDays: 4,
@@ -67,12 +66,34 @@ export function createHomePage(deps: ContentDeps) {
     if (user) state.userInfo = user;
   }
 
+  // The week is worked out again on every show and at each midnight while the page is shown, so a page
+  // left open across Sunday midnight fills the new week's days.
+  let cancelMidnight: (() => void) | undefined;
+  function followDay(): void {
+    cancelMidnight?.();
+    const now = deps.now();
+    state.weekDays = getCurrentWeekDays(now);
+    state.todayChecked = isTodayChecked(state.check_list, now);
+    const midnight = new Date(now);
+    midnight.setHours(24, 0, 0, 0);
+    cancelMidnight = deps.setTimer(() => {
+      followDay();
+      void checkIn.refresh();
+    }, midnight.getTime() - now.getTime());
+  }
+
+  function onHide(): void {
+    cancelMidnight?.();
+    cancelMidnight = undefined;
+  }
+
   function onLoad(): void {
     void loadDialogActivities();
   }
 
   /** The three calls run side by side. */
   function onShow(): void {
+    followDay();
     void checkIn.refresh();
     void refreshUser();
     void loadBanners();
@@ -83,6 +104,7 @@ export function createHomePage(deps: ContentDeps) {
     checkIn,
     onLoad,
     onShow,
+    onHide,
     loadBanners,
     popupCards: () => state.noticeList.slice(0, POPUP_CARDS),
     bannerPicture: (entry: Activity) => `${state.oss_url}${entry.cover_image ?? ''}${BANNER_RESIZE}`,
