@@ -186,3 +186,40 @@ test('a chat opened from its storyline asks for its first screen before the app 
     page.removeAllListeners('request');
   }
 });
+
+test('a slow first visit of the mine page asks for no picture before it knows the image origin', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  // A first visit: signed in, nothing else stored, and the dictionary slow to come.
+  await page.route('**/api/public/dict', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  const pictures: string[] = [];
+  const missing: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') pictures.push(r.url());
+  });
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await openSignedIn(page, user, '/#/pages/mine/mine');
+  const mine = pageOf(page, 'pages/mine/mine');
+  await expect(mine.getByTestId('short-id')).toBeVisible();
+  await expect
+    .poll(() =>
+      mine
+        .locator('.mine-header__picture')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  const origin = await page.evaluate(() => localStorage.getItem('oss_url'));
+  expect(origin).toBeTruthy();
+  // Every picture asked for lies under the image origin; nothing was missing.
+  for (const address of pictures.filter((a) => !new URL(a).pathname.startsWith('/static/')))
+    expect(address.startsWith(`${origin}/`), address).toBe(true);
+  expect(missing).toEqual([]);
+});
