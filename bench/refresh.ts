@@ -40,7 +40,7 @@ function staleRows(file: string, since: number): number {
 }
 
 async function main(): Promise<void> {
-  let service = await startService(ENV);
+  const service = await startService(ENV);
   const api = await playwrightRequest.newContext();
   try {
     const file = join(service.dataDir, 'talewisp.sqlite');
@@ -74,25 +74,31 @@ async function main(): Promise<void> {
           `第${i}句`,
         );
     })();
-    // The last refresh long ago: the service started again refreshes at once.
-    db.prepare('UPDATE catalogue_state SET scored_at = 0 WHERE id = 1').run();
     db.close();
-    await service.stop();
-    const restarted = Date.now();
-    service = await startService(ENV, { dataDir: service.dataDir });
     const path = `/api/chat/content/page?group_id=${group}&size=10`;
+    const without = await chatPage(service.origin, path, user.token);
 
+    // The last refresh long ago: the schedule's next look (each minute) takes a refresh.
+    const state = new Database(file);
+    state.pragma('busy_timeout = 10000');
+    state.prepare('UPDATE catalogue_state SET scored_at = 0 WHERE id = 1').run();
+    let claimed = 0;
+    const asked = Date.now();
+    while (!claimed) {
+      if (Date.now() - asked > 90_000) throw new Error('no refresh began within 90 s');
+      await new Promise((r) => setTimeout(r, 100));
+      claimed = Number(
+        (state.prepare('SELECT scored_at AS t FROM catalogue_state').get() as { t: number }).t,
+      );
+    }
+    state.close();
     const during = await chatPage(service.origin, path, user.token);
-    const stillRunning = staleRows(file, restarted) > 0;
-    const waitStarted = Date.now();
-    while (staleRows(file, restarted) > 0) {
-      if (Date.now() - waitStarted > 600_000) throw new Error('the refresh did not end within 10 minutes');
+    const stillRunning = staleRows(file, claimed) > 0;
+    while (staleRows(file, claimed) > 0) {
+      if (Date.now() - asked > 900_000) throw new Error('the refresh did not end within 15 minutes');
       await new Promise((r) => setTimeout(r, 1000));
     }
-    const refreshSeconds = (Date.now() - restarted) / 1000;
-    // The counts' repair closes the refresh; give it a moment.
-    await new Promise((r) => setTimeout(r, 2000));
-    const without = await chatPage(service.origin, path, user.token);
+    const refreshSeconds = (Date.now() - claimed) / 1000;
 
     const line = (label: string, f: typeof during) =>
       `${label}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`;
