@@ -1,6 +1,6 @@
 // A chat of 1,000 stored messages: how long the newest page takes to show, how long an older page takes
 // while scrolled to the top, what the page holds in memory, and how fast the service answers the page
-// query. Run with `npx tsx bench/chat.ts` (after `npx vite build`); prints its figures.
+// query, and how long a tap on send takes to show the pending bubble. Run with `npx tsx bench/chat.ts` (after `npx vite build`); prints its figures.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -36,6 +36,30 @@ const OLDER_PAGE_SHOWN = `new Promise((resolve, reject) => {
   };
   requestAnimationFrame(poll);
 })`;
+/** In the page: type a line and tap send; resolve with the ms from the tap until the frame after the one
+ *  that holds the pending (typing) bubble. */
+const TAP_TO_PENDING = `new Promise((resolve, reject) => {
+  const root = document.querySelector('[data-page-route="pages/chats/chat"]');
+  const input = root.querySelector('[data-testid="chat-input"] textarea, textarea[data-testid="chat-input"]');
+  input.value = '灯塔今晚还亮着吗？' + Math.random().toString(36).slice(2, 6);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  const give = setTimeout(() => reject(new Error('no pending bubble came')), 20000);
+  requestAnimationFrame(() => {
+    const t0 = performance.now();
+    root.querySelector('[data-testid="chat-send"]').click();
+    const poll = () => {
+      if (!root.querySelector('[data-testid="chat-typing"]')) return void requestAnimationFrame(poll);
+      requestAnimationFrame(() => {
+        clearTimeout(give);
+        resolve(performance.now() - t0);
+      });
+    };
+    poll();
+  });
+})`;
+const TAP_ROUNDS = 7;
+/** The tap's aim at 4x CPU. */
+const TAP_AIM_MS = 100;
 const QUERY_ROUNDS = 300;
 
 function quantile(sorted: number[], q: number): number {
@@ -186,6 +210,16 @@ async function main(): Promise<void> {
       await timeline.evaluate((list) => (list.scrollTop = 400));
       await page.waitForTimeout(50);
     }
+    // Tap to pending bubble, on the same phone-like CPU, at the newest message; each reply (the offline
+    // writer's, quick) is let arrive before the next tap.
+    const typing = page.locator('[data-page-route="pages/chats/chat"] [data-testid="chat-typing"]');
+    const tapTimes: number[] = [];
+    for (let round = 0; round < TAP_ROUNDS; round++) {
+      await typing.waitFor({ state: 'detached', timeout: 30_000 });
+      await page.waitForTimeout(500);
+      tapTimes.push((await page.evaluate(TAP_TO_PENDING)) as number);
+    }
+    await typing.waitFor({ state: 'detached', timeout: 30_000 });
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -215,6 +249,11 @@ async function main(): Promise<void> {
         `JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ${metric('Nodes')} DOM nodes`,
     );
     console.log(summary('service page query (10 messages)', queryTimes));
+    const tapSorted = [...tapTimes].sort((a, b) => a - b);
+    console.log(
+      `${summary('tap on send to pending bubble drawn at 4x CPU', tapTimes)}; aim ${TAP_AIM_MS} ms: ` +
+        (quantile(tapSorted, 0.5) <= TAP_AIM_MS ? 'met' : 'not met'),
+    );
   } finally {
     await browser.close();
     await api.dispose();

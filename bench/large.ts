@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { migrateToLatest, openDatabase } from '../server/src/db/database';
+import { migrateToLatest, openDatabase, registerSqliteFunctions } from '../server/src/db/database';
 
 export interface LargeScale {
   users: number;
@@ -28,6 +28,7 @@ export async function growLarge(file: string, scale: LargeScale = LARGE): Promis
   await opened.close();
 
   const db = new Database(file);
+  registerSqliteFunctions(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 10000');

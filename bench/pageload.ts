@@ -91,6 +91,11 @@ async function main(): Promise<void> {
       ['discover', '/#/pages/discover/discover'],
       ['role', `/#/pages/role/role?id=${story.role_id}`],
       [`chat (${CHAT_MESSAGES} messages)`, `/#/pages/chats/chat?id=${group.id}`],
+      // The same chat opened as the role page and the conversation list open it.
+      [
+        `chat from its storyline (${CHAT_MESSAGES} messages)`,
+        `/#/pages/chats/chat?storyid=${story.story_id}`,
+      ],
       ['mine', '/#/pages/mine/mine'],
     ];
 

@@ -125,14 +125,48 @@
       get((mine ? '/story/page' : '/public/story/role/page') + '?role_id=' + id + '&page=1&size=10', mine);
     },
     'pages/chats/chat': function () {
-      if (!query.id) return;
-      var group = enc(query.id);
-      // The newest page first: its rows are the first screen.
-      get('/chat/content/page?group_id=' + group + '&index_id=8888888888888888888&type=BEFORE&size=10', true);
-      get('/chat/group?id=' + group, true);
-      get('/chat/config?group_id=' + group, true);
+      function chat(id) {
+        var group = enc(id);
+        // The newest page first: its rows are the first screen.
+        get(
+          '/chat/content/page?group_id=' + group + '&index_id=8888888888888888888&type=BEFORE&size=10',
+          true,
+        );
+        get('/chat/group?id=' + group, true);
+        get('/chat/config?group_id=' + group, true);
+      }
       // The model lines of the default line ("\u9ed8\u8ba4\u7ebf\u8def"), asked before the chat's settings are known.
-      get('/public/ai/config?line=' + enc('\u9ed8\u8ba4\u7ebf\u8def'), false);
+      function lines() {
+        get('/public/ai/config?line=' + enc('\u9ed8\u8ba4\u7ebf\u8def'), false);
+      }
+      if (query.id) {
+        chat(query.id);
+        lines();
+        return;
+      }
+      if (!query.storyid) return;
+      // Opened from a storyline: the page asks whether a chat exists and moves to it, or shows the
+      // storyline's opening. Both roads start here, the second one as soon as the first has answered.
+      var story = enc(query.storyid);
+      var exists = get('/chat/group/exist?story_id=' + story, true);
+      lines();
+      if (!exists) return;
+      exists.then(
+        function (got) {
+          var body;
+          try {
+            body = JSON.parse(got.text);
+          } catch {
+            return;
+          }
+          if (got.status !== 200 || !body || body.code !== 0) return;
+          // Ids travel as decimal text; a bare number could have lost digits on the way here.
+          var id = body.data && body.data.id;
+          if (typeof id === 'string' && id) chat(id);
+          else get((query.mine ? '/story?id=' : '/public/story?id=') + story, !!query.mine);
+        },
+        function () {},
+      );
     },
     'pages/mine/mine': function () {
       // The header shows the logo until the user's record says otherwise.

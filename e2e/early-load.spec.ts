@@ -2,7 +2,7 @@
 // page then uses those answers: every one of these requests goes out once, and the page shows as before.
 import type { Page, Request } from '@playwright/test';
 import { signUp } from './accountsApi';
-import { openSignedIn, pageOf } from './app';
+import { callApi, openSignedIn, pageOf } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 function record(page: Page): Request[] {
@@ -128,4 +128,98 @@ test('home asks for the banners behind the first one after its first screen, and
     .first()
     .evaluate((el) => getComputedStyle(el).backgroundImage);
   expect(cover).toMatch(/x-oss-process=image\/resize,w_\d+,m_lfit/);
+});
+
+test('a chat opened from its storyline asks for its first screen before the app has run, both ways', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/discover/discover');
+  await expect(pageOf(page, 'pages/discover/discover').getByTestId('role-card').first()).toBeVisible();
+  const stories = await page.evaluate(async () => {
+    const roles = await fetch('/api/public/role/page?page=1&size=2&type=NEW').then((r) => r.json());
+    const ids: string[] = [];
+    for (const role of roles.data.records) {
+      const page = await fetch(`/api/public/story/role/page?role_id=${role.id}&page=1&size=1`).then((r) =>
+        r.json(),
+      );
+      ids.push(String(page.data.records[0].id));
+    }
+    return ids;
+  });
+  // The first storyline has a chat already; the second has none.
+  const group = await callApi(request, baseURL!, user, 'POST', '/chat', { id: stories[0] });
+
+  const cases: [string, RegExp[]][] = [
+    [
+      stories[0],
+      [
+        new RegExp(`/api/chat/group/exist\\?story_id=${stories[0]}$`),
+        new RegExp(`/api/chat/content/page\\?group_id=${group.id}&index_id=\\d+&type=BEFORE&size=10$`),
+        new RegExp(`/api/chat/group\\?id=${group.id}$`),
+        new RegExp(`/api/chat/config\\?group_id=${group.id}$`),
+      ],
+    ],
+    [
+      stories[1],
+      [
+        new RegExp(`/api/chat/group/exist\\?story_id=${stories[1]}$`),
+        new RegExp(`/api/public/story\\?id=${stories[1]}$`),
+      ],
+    ],
+  ];
+  for (const [story, asked] of cases) {
+    await page.goto('/manifest.webmanifest');
+    const seen = record(page);
+    await page.goto(`/#/pages/chats/chat?storyid=${story}`);
+    await expect(pageOf(page, 'pages/chats/chat').getByTestId('chat-bubble').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    for (const part of asked) {
+      // Asked once: by the start-up script, and the page took its answer.
+      expect.soft(count(seen, part), `${story}: ${part}`).toBe(1);
+      const first = seen.find((r) => part.test(r.url()));
+      // The start-up script's requests carry no X-Event-Id of the app's.
+      expect.soft(first && (await first.allHeaders())['x-event-id'], `${story}: ${part}`).toBeUndefined();
+    }
+    page.removeAllListeners('request');
+  }
+});
+
+test('a slow first visit of the mine page asks for no picture before it knows the image origin', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  // A first visit: signed in, nothing else stored, and the dictionary slow to come.
+  await page.route('**/api/public/dict', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  const pictures: string[] = [];
+  const missing: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') pictures.push(r.url());
+  });
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await openSignedIn(page, user, '/#/pages/mine/mine');
+  const mine = pageOf(page, 'pages/mine/mine');
+  await expect(mine.getByTestId('short-id')).toBeVisible();
+  await expect
+    .poll(() =>
+      mine
+        .locator('.mine-header__picture')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  const origin = await page.evaluate(() => localStorage.getItem('oss_url'));
+  expect(origin).toBeTruthy();
+  // Every picture asked for lies under the image origin; nothing was missing.
+  for (const address of pictures.filter((a) => !new URL(a).pathname.startsWith('/static/')))
+    expect(address.startsWith(`${origin}/`), address).toBe(true);
+  expect(missing).toEqual([]);
 });

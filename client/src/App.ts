@@ -51,7 +51,17 @@ export function mayRetryRenewal(failure: unknown): boolean {
 const BACKGROUND = { hideLoading: true, quiet: true } as const;
 
 export function createApp(deps: AppDeps) {
-  async function loadDictionary(): Promise<void> {
+  let dictionaryLoad: Promise<void> | null = null;
+
+  /** One dictionary request at a time: a show while one is on its way waits for the same answer. */
+  function loadDictionary(): Promise<void> {
+    dictionaryLoad ??= askDictionary().finally(() => {
+      dictionaryLoad = null;
+    });
+    return dictionaryLoad;
+  }
+
+  async function askDictionary(): Promise<void> {
     let dict: Dictionary;
     try {
       dict = (await deps.api.get('/public/dict', {}, BACKGROUND)) ?? {};

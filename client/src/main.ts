@@ -37,4 +37,20 @@ function closeSplash(): void {
   setTimeout(() => splash.remove(), 260);
 }
 
-startPlatform({ pages, entry: ENTRY_PAGE, el: '#app', onFirstRender: closeSplash });
+/** How long a first visit's first page waits for the dictionary before it is made all the same. */
+const ORIGIN_WAIT = 4_000;
+
+// Pages build their picture addresses from the image origin, which the dictionary names. On a first
+// visit nothing has stored it yet, so the first page waits for the dictionary (the start-up script has
+// asked for it already, and the launch's show takes the same answer).
+const originKnown = getStorageSync('oss_url')
+  ? undefined
+  : Promise.race([app.loadDictionary(), new Promise((resolve) => setTimeout(resolve, ORIGIN_WAIT))]);
+
+startPlatform({
+  pages,
+  entry: ENTRY_PAGE,
+  el: '#app',
+  onFirstRender: closeSplash,
+  firstPageAfter: originKnown,
+});

@@ -2,13 +2,13 @@
 // shelf, deletion, subscribing, a new chat, a message, a new version) the kept rows and counts must be
 // what working everything out again gives, and the lists must show it at once.
 import { Migrator } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations';
 import type { DB } from '../src/db/database';
 import type { Id } from '../src/db/ids';
 import { DAY_MS } from '../src/roles/catalogue';
-import { refreshRankings, scheduleRankingRefresh } from '../src/roles/rankings';
+import { pacedPause, refreshRankings, scheduleRankingRefresh } from '../src/roles/rankings';
 import { applyOwnAction } from '../src/review/actions';
 import { decideReview } from '../src/review/decide';
 import { subscribe, unsubscribe } from '../src/social/subscriptions';
@@ -297,11 +297,38 @@ describe('the refresh on a schedule', () => {
     expect(await first()).toBe('新星');
     const errors: unknown[] = [];
     const schedules = [0, 1].map(() => scheduleRankingRefresh(db, t.clock, (err) => errors.push(err)));
+    // The refresh is paced: give it the time it takes on a busy machine before stopping.
+    await vi.waitFor(async () => expect(await first()).toBe('老牌'), { timeout: 10_000, interval: 50 });
     await new Promise((r) => setTimeout(r, 200));
     await Promise.all(schedules.map((s) => s.stop()));
     expect(errors).toEqual([]);
     expect(await first()).toBe('老牌');
     await expectNoDrift();
+  });
+});
+
+describe('the paced refresh', () => {
+  it.each`
+    share  | batches     | waits
+    ${0.2} | ${[10, 25]} | ${[40, 100]}
+    ${0.5} | ${[30]}     | ${[30]}
+    ${0.2} | ${[0, 0]}   | ${[0, 0]}
+  `('batches of $batches ms at a share of $share wait $waits ms', async ({ share, batches, waits }) => {
+    let clock = 1_000;
+    const slept: number[] = [];
+    const pause = pacedPause(
+      share,
+      () => clock,
+      async (ms) => {
+        slept.push(ms);
+        clock += ms;
+      },
+    );
+    for (const took of batches as number[]) {
+      clock += took;
+      await pause();
+    }
+    expect(slept).toEqual(waits);
   });
 });
 

@@ -19,6 +19,8 @@ function writeFromAnotherProcess(file: string, delayMs: number): Promise<number>
     setTimeout(() => {
       const db = new SQLite(${JSON.stringify(file)});
       db.pragma('busy_timeout = 5000');
+      // Every process that writes registers the functions the triggers call (the search words).
+      db.function('search_grams', { varargs: true }, () => '');
       db.prepare("insert into users (id, email, password_hash, nick_name, date_created, date_updated) values (2, 'b@x.cc', 'x', 'b', '', '')").run();
       db.close();
     }, ${delayMs});`;

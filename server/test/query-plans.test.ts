@@ -151,6 +151,31 @@ describe('hot routes', () => {
     expect(bad).toEqual([]);
   });
 
+  it('a search reads through the search index, sorting only what it found', async () => {
+    seen.length = 0;
+    await call(t.app, 'GET', '/api/user/search', { token, query: { keyword: '雨夜' } });
+    const plans = seen
+      .filter((s) => /^\s*select/i.test(s.sql))
+      .map((s) => ({
+        sql: s.sql,
+        lines: (
+          opened.sqlite.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params) as { detail: string }[]
+        ).map((row) => row.detail),
+      }));
+    // A scan of a subquery's own rows (a co-routine) or of the index itself reads no table.
+    const whole = plans.filter((p) => {
+      const inner = p.lines.flatMap((line) => /^CO-ROUTINE (\S+)/.exec(line)?.[1] ?? []);
+      return p.lines.some(
+        (line) => /^SCAN (?!CONSTANT ROW)(?!\w+ VIRTUAL TABLE)/.test(line) && !inner.includes(line.slice(5)),
+      );
+    });
+
+    expect(whole.map((p) => p.sql)).toEqual([]);
+    // Each of the three kinds asked its index.
+    const indexed = plans.filter((p) => p.lines.some((line) => /_search VIRTUAL TABLE INDEX/.test(line)));
+    expect(indexed.length).toBeGreaterThanOrEqual(3);
+  });
+
   it('recognises a whole-table read and an unindexed sort', () => {
     const lines = badPlanLines(opened.sqlite, {
       sql: 'SELECT * FROM chat_contents WHERE content = ? ORDER BY date_created',

@@ -1,6 +1,8 @@
 // Search: ranked mixed hits with wildcards taken literally, the user's history, the recommendations.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { containsPattern } from '../src/search/store';
+import { sql } from 'kysely';
+import { keywordGrams, searchGrams } from '../src/search/grams';
+import { containsPattern, search as searchStore } from '../src/search/store';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -198,5 +200,96 @@ describe('search', () => {
     await role('私密', { hidden: true });
     const res = await call(t.app, 'GET', '/api/public/search/recommend');
     expect(res.body.data).toEqual(['林晚星']);
+  });
+});
+
+describe('the search index', () => {
+  const hitsOf = async (keyword: string, indexedMax?: number) =>
+    (await searchStore(t.app.ctx.db, keyword, { limit: 50, offset: 0 }, indexedMax)).map(
+      (hit) => `${hit.type}:${hit.id}`,
+    );
+
+  it('finds what reading every row finds, for keywords of every kind', async () => {
+    const roles = [
+      ['灯', '一盏灯'],
+      ['灯塔守护者', '住在海边的灯塔里'],
+      ['Lighthouse Keeper', 'keeps the LIGHT on'],
+      ['下_划线', '100%纯度'],
+      ['反\\斜杠', "it's o'clock"],
+      ['Ärger', 'ärger und Öl'],
+      ['表情😀角色', '带🏮灯笼'],
+      ['雨夜', '窗外的雨'],
+    ];
+    const ids: bigint[] = [];
+    for (const [name, introduction] of roles) ids.push(await role(name, { introduction }));
+    await story(ids[1], '灯塔之夜', '潮水与灯光');
+    await story(ids[2], 'Keeper of Light', 'a TALE');
+    // An edit and a deletion after the fact: the index follows them.
+    await t.app.ctx.db.updateTable('roles').set({ name: '雾港' }).where('id', '=', ids[7]).execute();
+    await t.app.ctx.db.deleteFrom('roles').where('id', '=', ids[6]).execute();
+
+    const keywords = [
+      '灯',
+      '灯塔',
+      '塔里',
+      '海边的灯塔',
+      'light',
+      'LIGHT',
+      'Keeper',
+      'eep',
+      'k',
+      'KE',
+      'TaL',
+      '_',
+      '%',
+      '\\',
+      "'",
+      "o'c",
+      'Ä',
+      'ä',
+      'öl',
+      '😀',
+      '🏮灯',
+      '雨',
+      '雨夜',
+      '雾港',
+      '表情',
+      '作者',
+      '侦探',
+      'a tale',
+      '不存在的词',
+    ];
+    for (const keyword of keywords) {
+      // indexedMax 0 reads every row for every keyword, as search did before the index.
+      expect(await hitsOf(keyword), keyword).toEqual(await hitsOf(keyword, 0));
+    }
+    expect(await hitsOf('雾港')).toContain(`role:${ids[7]}`);
+    expect(await hitsOf('雨夜')).not.toContain(`role:${ids[7]}`);
+    expect(await hitsOf('表情')).toEqual([]);
+    expect((await hitsOf('灯')).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('reads every row for a keyword too common for the index, with the same hits', async () => {
+    for (let i = 0; i < 6; i++) await role(`星${i}`, { followers: i });
+    expect(await hitsOf('星', 3)).toEqual(await hitsOf('星'));
+    expect(await hitsOf('星', 3)).toHaveLength(6);
+  });
+
+  it('makes the same words in the database as in the service', async () => {
+    const texts = ['', 'AbC', '灯塔', 'Ärger 😀', 'a\tb', '\u202e右到左', 'x'.repeat(300)];
+    for (const text of texts) {
+      const made = await sql<{ g: string }>`select search_grams(${text}) as g`.execute(t.app.ctx.db);
+      const words = (g: string) => new Set(g.split(' ').filter(Boolean));
+      expect(words(made.rows[0]!.g), JSON.stringify(text)).toEqual(words(searchGrams(text)));
+    }
+  });
+
+  it.each([
+    ['灯', ['g706f']],
+    ['灯塔', ['g706fx5854']],
+    ['AB', ['g61x62']],
+    ['', []],
+  ])('asks the index for the words of %j', (keyword, words) => {
+    expect(keywordGrams(keyword)).toEqual(words);
   });
 });

@@ -27,6 +27,7 @@ export interface NavigatorOptions {
   pages: PageDefinition[];
   entry: string;
   onFirstRender?: () => void;
+  firstPageAfter?: Promise<unknown>;
 }
 
 /** How long a navigation waits for the browser to report its own history move. */
@@ -61,6 +62,7 @@ export class Navigator {
   private firstRender: (() => void) | undefined;
   private popWaiter: (() => void) | null = null;
   private started = false;
+  private readonly firstPageAfter: Promise<unknown> | undefined;
 
   constructor(options: NavigatorOptions) {
     for (const page of options.pages) this.routes.set(page.route.replace(/^\/+/, ''), page);
@@ -68,6 +70,7 @@ export class Navigator {
     if (!entry) throw new Error(`The entry page "${options.entry}" is not in the page table`);
     this.entry = entry;
     this.firstRender = options.onFirstRender;
+    this.firstPageAfter = options.firstPageAfter?.catch(() => undefined);
   }
 
   get top(): PageRecord | undefined {
@@ -94,7 +97,11 @@ export class Navigator {
     this.refresh();
     return this.enqueue(async () => {
       try {
-        record.component.value = await this.loadComponent(target.definition, 'reLaunch');
+        const [component] = await Promise.all([
+          this.loadComponent(target.definition, 'reLaunch'),
+          this.firstPageAfter,
+        ]);
+        record.component.value = component;
       } catch (failed) {
         console.error('[platform] the first page could not be loaded:', failed);
         if (target.definition !== this.entry)

@@ -31,6 +31,7 @@ export function startPlatform(options: StartOptions): App {
     pages: options.pages,
     entry: options.entry,
     onFirstRender: options.onFirstRender,
+    firstPageAfter: options.firstPageAfter,
   });
   const app = createApp({ name: 'PlatformRoot', render: () => h(PageHost, { nav: navigator }) });
   options.setup?.(app);

@@ -145,6 +145,11 @@ export interface StartOptions {
   el: string | Element;
   /** Called once, when the first page's component has rendered. */
   onFirstRender?: () => void;
+  /**
+   * The first page is made once this has settled too (its code loads meanwhile): for what every page
+   * reads when it is made and the app has yet to learn. A rejection counts as settled.
+   */
+  firstPageAfter?: Promise<unknown>;
   /** Installs plugins on the Vue app before it is mounted. */
   setup?: (app: App) => void;
   /** Whether setClipboardData shows its own toast when the caller does not say; true unless set. */

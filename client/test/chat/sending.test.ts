@@ -223,6 +223,47 @@ describe('send guards', () => {
     },
   );
 
+  it.each`
+    answer        | timeline                 | input   | toast                       | waitingKept
+    ${'free'}     | ${['a', 'b', 'hi', '…']} | ${''}   | ${null}                     | ${true}
+    ${'locked'}   | ${['a', 'b']}            | ${'hi'} | ${'AI正在回复，请稍后再试'} | ${false}
+    ${'failed'}   | ${['a', 'b']}            | ${'hi'} | ${null}                     | ${false}
+    ${'reloaded'} | ${['a', 'b', 'hi', '…']} | ${''}   | ${null}                     | ${true}
+  `(
+    'the pair shows before the lock answers; lock $answer',
+    async ({ answer, timeline, input, toast, waitingKept }) => {
+      let settle: (locked: boolean) => void = () => undefined;
+      let fail: (failure: unknown) => void = () => undefined;
+      const h = guarded({
+        'GET /chat/group/lock': () =>
+          new Promise<boolean>((resolve, reject) => {
+            settle = resolve;
+            fail = reject;
+          }),
+      });
+      await openChat(h, { id: GROUP });
+      h.state.inputContent = 'hi';
+      const sent = h.chat.sending.sendMessage();
+      // Drawn in the same turn as the tap, with nothing stored for it yet.
+      expect(contents(h.state)).toEqual(['a', 'b', 'hi', '…']);
+      expect(h.cache.get(waitingKey(GROUP))).toBeNull();
+      if (answer === 'reloaded') {
+        // A reload while the lock is asked draws the timeline without the pair; the send brings it back.
+        void h.chat.timeline.loadDefaultMessage();
+        await advance(0);
+      }
+      if (answer === 'failed') fail(FAILURES.timeout);
+      else settle(answer === 'locked');
+      await sent;
+      await advance(100);
+      expect(contents(h.state)).toEqual(timeline);
+      expect(h.state.inputContent).toBe(input);
+      if (toast) expect(h.toasts).toContain(toast);
+      expect(h.cache.get(waitingKey(GROUP)) !== null).toBe(waitingKept);
+      expect(h.count('POST', '/chat/content')).toBe(waitingKept ? 1 : 0);
+    },
+  );
+
   it('blank input sends nothing and asks nothing', async () => {
     const h = guarded();
     await openChat(h, { id: GROUP });

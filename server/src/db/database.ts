@@ -30,6 +30,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import { searchGrams } from '../search/grams';
 import { migrationProvider } from './migrations/index';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -308,6 +309,16 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The functions the database's own triggers call (the search index's words): every connection that
+ * writes to the database registers them, the service's and any tool's.
+ */
+export function registerSqliteFunctions(handle: SQLite.Database): void {
+  handle.function('search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    searchGrams(...texts.map((text) => (text === null || text === undefined ? '' : String(text)))),
+  );
+}
+
 /** Opens (creating if needed) the database file; ":memory:" gives a private in-memory one. */
 export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Database } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -317,6 +328,7 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.defaultSafeIntegers(true);
+  registerSqliteFunctions(sqlite);
   // The reads' own connection (a private in-memory database has no second connection to it).
   let reader: SqliteHandle | null = null;
   if (file !== ':memory:') {
@@ -324,6 +336,7 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
     handle.pragma('busy_timeout = 5000');
     handle.pragma('query_only = ON');
     handle.defaultSafeIntegers(true);
+    registerSqliteFunctions(handle);
     reader = { handle, statements: cachedStatements(handle) };
   }
   const connections = new SqliteConnections({ handle: sqlite, statements: cachedStatements(sqlite) }, reader);

@@ -21,7 +21,10 @@ export const REFRESH_EVERY_MS = 10 * 60_000;
 const STALE_MS = 6 * 3_600_000;
 /** A list asked this long before the last refresh (a clock set back) refreshes first too. */
 const AHEAD_MS = 3_600_000;
-const BATCH = 1_000;
+/** Rows worked out per transaction: small, so that no statement holds the process or the writer long. */
+const BATCH = 200;
+/** The share of the time the scheduled refresh may take; it waits the rest between batches. */
+export const REFRESH_SHARE = 0.2;
 
 const subscriptionsSince = (since: number) =>
   sql<number>`(select count(*) from role_subscriptions s
@@ -159,7 +162,27 @@ export interface RankingSchedule {
   stop(): Promise<void>;
 }
 
-/** Refreshes the timed parts every REFRESH_EVERY_MS (checked each minute), yielding between batches. */
+/**
+ * A pause between batches that keeps background work to `share` of the time: after a batch that took
+ * t ms it waits t * (1 - share) / share ms (and always lets waiting work run first).
+ */
+export function pacedPause(
+  share: number,
+  now: () => number,
+  sleep: (ms: number) => Promise<void>,
+): () => Promise<void> {
+  let resumed = now();
+  return async () => {
+    const took = Math.max(0, now() - resumed);
+    await sleep((took * (1 - share)) / share);
+    resumed = now();
+  };
+}
+
+/** Thrown out of the pause when the schedule stops: the refresh ends after its current batch. */
+class RefreshStopped extends Error {}
+
+/** Refreshes the timed parts every REFRESH_EVERY_MS (checked each minute), paced between batches. */
 export function scheduleRankingRefresh(
   db: DB,
   clock: Clock,
@@ -167,14 +190,34 @@ export function scheduleRankingRefresh(
 ): RankingSchedule {
   let running: Promise<void> | null = null;
   let stopped = false;
-  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  let wake: (() => void) | null = null;
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      const go = () => {
+        wake = null;
+        clearTimeout(timeout);
+        if (stopped) reject(new RefreshStopped());
+        else resolve();
+      };
+      const timeout = setTimeout(go, Math.max(0, ms));
+      wake = go;
+    });
   const tick = () => {
     if (running || stopped) return;
     running = (async () => {
       const now = clock.now();
-      if (await claimRefresh(db, now)) await refreshRankings(db, now, pause);
+      if (await claimRefresh(db, now))
+        await refreshRankings(
+          db,
+          now,
+          pacedPause(REFRESH_SHARE, () => performance.now(), sleep),
+        );
     })()
-      .catch(onError)
+      .catch((err: unknown) => {
+        // Each batch is its own transaction and each row keeps its own time: a refresh cut short
+        // between batches leaves nothing half done.
+        if (!(err instanceof RefreshStopped)) onError(err);
+      })
       .finally(() => {
         running = null;
       });
@@ -188,6 +231,7 @@ export function scheduleRankingRefresh(
       stopped = true;
       clearInterval(timer);
       clearTimeout(first);
+      wake?.();
       await running;
     },
   };

@@ -1,13 +1,15 @@
 // Search: roles, users and storylines whose names or texts hold a keyword, ranked; each user's
 // keyword history; and the popular keywords offered as recommendations.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/database';
+import { dialectOf } from '../db/dialect';
 import type { Id, IdGenerator } from '../db/ids';
 import { isPublished } from '../roles/catalogue';
 import type { RoleRow } from '../roles/records';
 import { isPublishedStory } from '../stories/catalogue';
 import type { StoryRow } from '../chat/stories';
 import type { Clock } from '../util/clock';
+import { keywordGrams } from './grams';
 
 export const HISTORY_LIMIT = 20;
 export const RECOMMEND_SIZE = 8;
@@ -53,14 +55,67 @@ export interface UserHitRow {
 
 const KIND_ORDER = { role: 0, story: 1, user: 2 } as const;
 
-/** The hits of one page, best first: name matches before text matches, then the more popular. */
+/** Each searched table's two texts, as the index (migration 0026) holds them. */
+const SEARCHED = {
+  roles: ['name', 'introduction'],
+  users: ['nick_name', 'introduction'],
+  stories: ['title', 'description'],
+} as const;
+type Searched = keyof typeof SEARCHED;
+
+/**
+ * Past this many rows found by the index a keyword is common: reading the rows for it in their own
+ * order finds the first few hundred sooner than fetching every one the index names.
+ */
+export const INDEXED_MAX = 2_000;
+
+/** Rows of `table` whose texts hold every one of `words`: a superset of the LIKE's rows. */
+function indexMatch(db: DB, table: Searched, words: string[]): RawBuilder<SqlBool> {
+  const query = words.join(' ');
+  if (dialectOf(db) === 'postgres') {
+    const [first, second] = SEARCHED[table];
+    return sql<SqlBool>`to_tsvector('simple'::regconfig, search_grams(${sql.ref(`${table}.${first}`)}) || ' ' ||
+      search_grams(${sql.ref(`${table}.${second}`)})) @@ plainto_tsquery('simple'::regconfig, ${query})`;
+  }
+  const index = sql.table(`${table}_search`);
+  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select rowid from ${index} where ${index} match ${query})`;
+}
+
+/**
+ * The index's narrowing of a search of `table` for `keyword`, or null where it does not pay (a common
+ * keyword): the LIKE beside it decides in both cases, so the hits are the same.
+ */
+async function indexFilter(
+  db: DB,
+  table: Searched,
+  keyword: string,
+  indexedMax: number,
+): Promise<RawBuilder<SqlBool> | null> {
+  const words = keywordGrams(keyword);
+  if (words.length === 0) return null;
+  const match = indexMatch(db, table, words);
+  const found = await sql<{ n: number }>`select count(*) as n from
+    (select 1 as one from ${sql.table(table)} where ${match} limit ${indexedMax + 1}) found`.execute(db);
+  return Number(found.rows[0]?.n ?? 0) > indexedMax ? null : match;
+}
+
+/**
+ * The hits of one page, best first: name matches before text matches, then the more popular. The index
+ * narrows the rows read unless it finds more than `indexedMax` of a kind; the hits are the same.
+ */
 export async function search(
   db: DB,
   keyword: string,
   page: { limit: number; offset: number },
+  indexedMax = INDEXED_MAX,
 ): Promise<SearchHit[]> {
   const pattern = containsPattern(keyword);
   const cap = page.offset + page.limit + CANDIDATES;
+  const [roleIndex, userIndex, storyIndex] = await Promise.all([
+    indexFilter(db, 'roles', keyword, indexedMax),
+    indexFilter(db, 'users', keyword, indexedMax),
+    indexFilter(db, 'stories', keyword, indexedMax),
+  ]);
   const [roles, users, stories] = await Promise.all([
     // Read in the roles' own order: walking the listed roles in subscriber order stops early on a
     // common keyword but reads the roles in random order on a rare one, three times slower at 100,000.
@@ -70,6 +125,7 @@ export async function search(
       .selectAll('roles')
       .select('users.nick_name')
       .where(isPublished)
+      .$if(roleIndex !== null, (q) => q.where(roleIndex!))
       .where((eb) =>
         eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
       )
@@ -80,6 +136,7 @@ export async function search(
     db
       .selectFrom('users')
       .select(['id', 'nick_name', 'avatar', 'introduction', 'follower_count', 'role_follower_count'])
+      .$if(userIndex !== null, (q) => q.where(userIndex!))
       .where((eb) => eb.or([like(eb.ref('nick_name'), pattern), like(eb.ref('introduction'), pattern)]))
       .orderBy('follower_count', 'desc')
       .orderBy('id', 'desc')
@@ -90,6 +147,7 @@ export async function search(
       .innerJoin('roles', 'roles.id', 'stories.role_id')
       .selectAll('stories')
       .where(isPublishedStory)
+      .$if(storyIndex !== null, (q) => q.where(storyIndex!))
       .where('roles.status', '=', 'APPROVED')
       .where('roles.visible_range', '=', 'PUBLIC')
       .where((eb) =>

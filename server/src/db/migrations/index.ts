@@ -18,6 +18,7 @@ import * as m0017 from './0017_lock_lease';
 import * as m0018 from './0018_approved_versions';
 import * as m0022 from './0022_reply_cut';
 import * as m0019 from './0019_keyword_people';
+import * as m0026 from './0026_search_index';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '0018_approved_versions': m0018,
   '0022_reply_cut': m0022,
   '0019_keyword_people': m0019,
+  '0026_search_index': m0026,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -112,11 +112,33 @@ export function createSending(
     giveBack(groupId);
   }
 
-  function showPair(groupId: Id, lastMessageId: Id | undefined, text: string): void {
-    const [userMessage, aiMessage] = pendingPair(text);
-    records.writeWaiting(groupId, lastMessageId, userMessage, aiMessage);
-    state.messageList.push(userMessage, aiMessage);
+  /** Draws the pending pair before anything is asked, so that the tap shows at once. */
+  function drawPair(text: string): [ChatMessage, ChatMessage] {
+    const pair = pendingPair(text);
+    state.messageList.push(...pair);
     timeline.scrollToBottom();
+    return pair;
+  }
+
+  /** Takes a drawn pair back off the timeline (the guard refused, or nothing could be sent). */
+  function takeBack(pair: [ChatMessage, ChatMessage]): void {
+    for (const message of pair) {
+      const at = state.messageList.indexOf(message);
+      if (at >= 0) state.messageList.splice(at, 1);
+    }
+  }
+
+  /** The guard let the send through: the drawn pair becomes the wait's record. */
+  function recordPair(groupId: Id, pair: [ChatMessage, ChatMessage]): void {
+    const list = state.messageList;
+    const at = list.indexOf(pair[0]);
+    const last = at >= 0 ? list[at - 1] : list[list.length - 1];
+    records.writeWaiting(groupId, last?.id, pair[0], pair[1]);
+    // A reload while the guard was asked drew the timeline again without the unrecorded pair.
+    if (at < 0) {
+      list.push(...pair);
+      timeline.scrollToBottom();
+    }
   }
 
   async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
@@ -137,13 +159,13 @@ export function createSending(
     void timeline.loadDefaultMessage();
   }
 
-  async function dispatchExisting(groupId: Id, text: string): Promise<void> {
-    const last = state.messageList[state.messageList.length - 1];
-    showPair(groupId, last?.id, text);
-    await postMessage(groupId, text, 'existing');
+  async function dispatchExisting(groupId: Id, pair: [ChatMessage, ChatMessage]): Promise<void> {
+    recordPair(groupId, pair);
+    await postMessage(groupId, pair[0].content, 'existing');
   }
 
-  async function dispatchNew(text: string): Promise<void> {
+  async function dispatchNew(pair: [ChatMessage, ChatMessage]): Promise<void> {
+    const text = pair[0].content;
     let groupId: Id | undefined;
     try {
       const group = await deps.api.post<{ id?: unknown } | null>('/chat', { id: state.storyid });
@@ -152,12 +174,13 @@ export function createSending(
     } catch (failure) {
       logError('dispatchNew', '创建聊天失败:', failure);
       // Nothing was sent: the text must not vanish with the failed creation.
+      takeBack(pair);
       if (!state.inputContent) state.inputContent = text;
       return;
     }
     state.chat_group_id = groupId;
     records.writeLastSent(groupId, text);
-    showPair(groupId, undefined, text);
+    recordPair(groupId, pair);
     try {
       await session.getChatGroupInfo();
       await session.getChatConfig(true);
@@ -170,23 +193,16 @@ export function createSending(
     await postMessage(groupId, text, 'created');
   }
 
-  /** The send button. Resolves once the guards have run and the dispatch is scheduled (or refused). */
+  /**
+   * The send button. The pending pair is drawn as soon as the checks that need no answer have passed;
+   * the lock is asked meanwhile, and a refusal takes the pair back and gives the words back. Resolves
+   * once the guards have run and the dispatch is scheduled (or refused).
+   */
   async function sendMessage(): Promise<void> {
     const text = state.inputContent;
     if (!text.trim()) return;
     // Emptied before any waiting, so that a second tap finds nothing to send.
     state.inputContent = '';
-    let locked: boolean;
-    try {
-      locked = await session.checkLock();
-    } catch (failure) {
-      logError('sendMessage', '查询回复状态失败:', failure);
-      // The box was emptied before the query and nothing has been sent: the words must not vanish with
-      // a failed query, as after a failed chat creation.
-      if (!state.inputContent) state.inputContent = text;
-      return;
-    }
-    if (locked) return busy(text);
     const groupId = state.chat_group_id;
     if (records.waiting(groupId)) return busy(text);
     if (!modelOffered()) {
@@ -205,9 +221,30 @@ export function createSending(
         return;
       }
     }
+    const lockAnswer = session.checkLock();
+    const pair = drawPair(text);
+    void scrollToNewest();
+    let locked: boolean;
+    try {
+      locked = await lockAnswer;
+    } catch (failure) {
+      logError('sendMessage', '查询回复状态失败:', failure);
+      // Nothing has been sent: the words must not vanish with a failed query.
+      takeBack(pair);
+      if (!state.inputContent) state.inputContent = text;
+      return;
+    }
+    // Another device may have begun a reply while the lock was asked.
+    if (locked || records.waiting(groupId) || groupId !== state.chat_group_id) {
+      takeBack(pair);
+      return busy(text);
+    }
     // A chat made by this send gets its record once it has an id.
     if (groupId) records.writeLastSent(groupId, text);
-    deps.setTimeout(() => void (groupId ? dispatchExisting(groupId, text) : dispatchNew(text)), 0);
+    deps.setTimeout(() => void (groupId ? dispatchExisting(groupId, pair) : dispatchNew(pair)), 0);
+  }
+
+  async function scrollToNewest(): Promise<void> {
     await deps.nextTick();
     const last = state.messageList.length - 1;
     if (last >= 0) {

@@ -75,6 +75,8 @@ export function createMinePage(
   }
 
   function onShow(): void {
+    // A first visit may have made the page before the dictionary named the image origin.
+    state.oss_url = `${deps.storage.get('oss_url')}/`;
     void fetchUser();
     void loadRoles(true);
   }
@@ -89,13 +91,16 @@ export function createMinePage(
     return copyShortIdWithToast(deps, SOURCE, state.userInfo.shortId);
   }
 
+  /** Whether the image origin is known: without it an address would point at the app's own host. */
+  const originKnown = () => state.oss_url !== '/';
+
   /** The header picture: the user's background, else the app's logo on the image storage. */
   function headerPicture(): string {
-    return state.oss_url + (state.userInfo.background || 'logo-small.jpg');
+    return originKnown() ? state.oss_url + (state.userInfo.background || 'logo-small.jpg') : '';
   }
 
   function imageUrl(path: string | undefined): string {
-    return path ? state.oss_url + path : '';
+    return path && originKnown() ? state.oss_url + path : '';
   }
 
   return {
