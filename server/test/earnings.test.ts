@@ -160,11 +160,11 @@ describe('GET /api/wallet/record', () => {
   });
 
   it.each([
-    [{ type: 'gold' }, '参数错误: type 取值无效'],
-    [{ type: 'star,' }, '参数错误: type 取值无效'],
-    [{ sort: 'balance:desc' }, '参数错误: sort 取值无效'],
-    [{ sort: 'amount;drop table users' }, '参数错误: sort 取值无效'],
-    [{ sort: 'amount:sideways' }, '参数错误: sort 取值无效'],
+    [{ type: 'gold' }, '参数错误: 类型取值无效'],
+    [{ type: 'star,' }, '参数错误: 类型取值无效'],
+    [{ sort: 'balance:desc' }, '参数错误: 排序取值无效'],
+    [{ sort: 'amount;drop table users' }, '参数错误: 排序取值无效'],
+    [{ sort: 'amount:sideways' }, '参数错误: 排序取值无效'],
   ])('refuses %j', async (query, message) => {
     const p = await person();
     const res = await call(t.app, 'GET', '/api/wallet/record', { token: p.token, query });
@@ -282,7 +282,7 @@ describe('GET /api/wallet/record/role_point', () => {
   it.each([
     [{ start_date_time: '2025-03-01' }, '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss'],
     [{ end_date_time: '2025-02-30 00:00:00' }, '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss'],
-    [{ sort: 'r.id:desc' }, '参数错误: sort 取值无效'],
+    [{ sort: 'r.id:desc' }, '参数错误: 排序取值无效'],
   ])('refuses %j', async (query, message) => {
     const p = await person();
     const res = await call(t.app, 'GET', '/api/wallet/record/role_point', { token: p.token, query });
