@@ -107,8 +107,8 @@ describe('card codes', () => {
       code: 0,
       data: { type: 'STAR', amount: 300 },
     });
-    expect((await redeem(a, code)).body).toMatchObject({ code: -1, message: '兑换码已被使用' });
-    expect((await redeem(b, code)).body).toMatchObject({ code: -1, message: '兑换码已被使用' });
+    expect((await redeem(a, code)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
+    expect((await redeem(b, code)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
     expect(
       (
         await redeem(
@@ -118,11 +118,28 @@ describe('card codes', () => {
       ).body,
     ).toMatchObject({
       code: -1,
-      message: '兑换码无效',
+      message: '卡密不存在',
     });
     expect((await redeem(b, '   ')).body).toMatchObject({ code: -1, message: '请输入兑换码' });
     expect((await wallet(a)).star).toBe(300);
     expect((await wallet(b)).star).toBe(0);
+  });
+
+  it('tells a lapsed code from a used one, and credits nothing for it', async () => {
+    const [lapsing, usedThenLapsed] = await mintCards(t.app.ctx.db, t.app.ctx, {
+      currency: 'STAR',
+      amount: 50,
+      count: 2,
+      validDays: 1,
+    });
+    const p = await person();
+    expect((await redeem(p, usedThenLapsed)).body).toMatchObject({ code: 0 });
+    t.clock.advance(86_400_000 - 1);
+    expect((await wallet(p)).star).toBe(50);
+    t.clock.advance(1);
+    expect((await redeem(p, lapsing)).body).toMatchObject({ code: -1, message: '卡密已失效' });
+    expect((await redeem(p, usedThenLapsed)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
+    expect((await wallet(p)).star).toBe(50);
   });
 
   it('redeems a code sent twice at once only once', async () => {
