@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, minifySync, type Plugin } from 'vite';
-import { SIZE_STEPS } from './client/src/utils/pictureSize';
+import { SIZE_STEPS } from './client/src/utils/pictureSize.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 const service = `http://127.0.0.1:${servicePort}`;
