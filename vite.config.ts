@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, minifySync, type Plugin } from 'vite';
-import { SIZE_STEPS } from './client/src/utils/pictureSize';
+import { SIZE_STEPS } from './client/src/utils/pictureSize.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 const service = `http://127.0.0.1:${servicePort}`;
@@ -66,41 +66,46 @@ function earlyLoad(entryRoute: string): Plugin {
     transformIndexHtml: () => [
       { tag: 'script', attrs: { src: `./${FILE}`, defer: true }, injectTo: 'head-prepend' },
     ],
-    generateBundle(_options, bundle) {
-      const chunks = new Map(
-        Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item]] : [])),
-      );
-      const routes: Record<string, string[]> = {};
-      for (const chunk of chunks.values()) {
-        const page = /[\\/]client[\\/]src[\\/](pages[\\/][^\\/]+[\\/][^\\/]+)\.vue$/.exec(
-          chunk.facadeModuleId ?? '',
+    // After Vite's own pass, which drops the chunks that only carried a stylesheet (their CSS moves to
+    // the chunks that imported them): a table made before would name files the build never writes.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(
+          Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item]] : [])),
         );
-        if (!chunk.isDynamicEntry || !page) continue;
-        const files = new Set<string>();
-        const visit = (name: string) => {
-          const item = chunks.get(name);
-          if (!item || files.has(name) || item.isEntry) return;
-          files.add(name);
-          for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
-          item.imports.forEach(visit);
+        const routes: Record<string, string[]> = {};
+        for (const chunk of chunks.values()) {
+          const page = /[\\/]client[\\/]src[\\/](pages[\\/][^\\/]+[\\/][^\\/]+)\.vue$/.exec(
+            chunk.facadeModuleId ?? '',
+          );
+          if (!chunk.isDynamicEntry || !page) continue;
+          const files = new Set<string>();
+          const visit = (name: string) => {
+            const item = chunks.get(name);
+            if (!item || files.has(name) || item.isEntry) return;
+            files.add(name);
+            for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
+            item.imports.forEach(visit);
+          };
+          visit(chunk.fileName);
+          routes[page[1].replace(/\\/g, '/')] = [...files];
+        }
+        // Routes name their files by index: most share the same few, and this script is on every first load.
+        const files = [...new Set(Object.values(routes).flat())];
+        const indexed = Object.fromEntries(
+          Object.entries(routes).map(([route, list]) => [route, list.map((file) => files.indexOf(file))]),
+        );
+        const early = {
+          files,
+          routes: indexed,
+          entry: entryRoute,
+          steps: SIZE_STEPS,
+          origin: process.env.VITE_SERVICE_ORIGIN ?? '',
         };
-        visit(chunk.fileName);
-        routes[page[1].replace(/\\/g, '/')] = [...files];
-      }
-      // Routes name their files by index: most share the same few, and this script is on every first load.
-      const files = [...new Set(Object.values(routes).flat())];
-      const indexed = Object.fromEntries(
-        Object.entries(routes).map(([route, list]) => [route, list.map((file) => files.indexOf(file))]),
-      );
-      const early = {
-        files,
-        routes: indexed,
-        entry: entryRoute,
-        steps: SIZE_STEPS,
-        origin: process.env.VITE_SERVICE_ORIGIN ?? '',
-      };
-      const source = minifySync(FILE, `var EARLY=${JSON.stringify(early)};\n${script}`).code;
-      this.emitFile({ type: 'asset', fileName: FILE, source });
+        const source = minifySync(FILE, `var EARLY=${JSON.stringify(early)};\n${script}`).code;
+        this.emitFile({ type: 'asset', fileName: FILE, source });
+      },
     },
   };
 }

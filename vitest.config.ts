@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { markdownPieces } from './vite.config';
+import { markdownPieces } from './vite.config.ts';
 
 const alias = { '@': fileURLToPath(new URL('./client/src', import.meta.url)) };
 

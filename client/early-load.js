@@ -23,10 +23,13 @@
     }
   });
 
-  function addLink(rel, href, as, high) {
+  function addLink(rel, href, as, high, cors) {
     var link = document.createElement('link');
     link.rel = rel;
     if (as) link.as = as;
+    // The app loads its chunks and stylesheets as CORS requests (as Vite's loader does): a preload in
+    // another credentials mode would be fetched twice and warned about.
+    if (cors) link.crossOrigin = '';
     if (high) link.setAttribute('fetchpriority', 'high');
     link.href = href;
     document.head.appendChild(link);
@@ -34,8 +37,8 @@
 
   (early.routes[route] || []).forEach(function (index) {
     var file = early.files[index];
-    if (/\.css$/.test(file)) addLink('preload', './' + file, 'style');
-    else addLink('modulepreload', './' + file);
+    if (/\.css$/.test(file)) addLink('preload', './' + file, 'style', false, true);
+    else addLink('modulepreload', './' + file, '', false, true);
   });
 
   function stored(key) {

@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { signUp, type SignedUp } from './accountsApi';
-import { chatPage, openSignedIn, publishedStory } from './app';
+import { chatPage, openSignedIn, publishedStory, readDatabase } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(90_000);

@@ -150,19 +150,9 @@ test('a role made from the publish popup goes through review onto the shelf', as
   await expect(manage.getByTestId('role-cancel')).toBeVisible();
   await shot(page, 'manage-reviewing');
 
-  // The service approves after its delay; the page shows it on its next show.
-  await expect
-    .poll(async () => (await api(request, baseURL!, 'GET', `/role?id=${roleId}`, user.token)).data.status, {
-      timeout: 15_000,
-    })
-    .toBe('APPROVED');
-  await expect
-    .poll(async () => (await api(request, baseURL!, 'GET', `/story?id=${storyId}`, user.token)).data.status, {
-      timeout: 15_000,
-    })
-    .toBe('APPROVED');
-  await page.reload();
-  await expect(manage.getByTestId('role-status')).toHaveText('待上架');
+  // The service approves after its delay; the page, left open, looks again and shows it.
+  await expect(manage.getByTestId('role-status')).toHaveText('待上架', { timeout: 15_000 });
+  await expect(manage.getByTestId('story-status')).toHaveText('待上架', { timeout: 15_000 });
   await manage.getByTestId('role-shelve').tap();
   await expect(toast(page)).toContainText('上架成功');
   await expect(manage.getByTestId('role-status')).toHaveText('已上架');

@@ -223,3 +223,35 @@ test('a slow first visit of the mine page asks for no picture before it knows th
     expect(address.startsWith(`${origin}/`), address).toBe(true);
   expect(missing).toEqual([]);
 });
+
+test('what the start-up script preloads exists and is used as preloaded, on every route', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  await openSignedIn(page, user, '/#/pages/index/index');
+  await expect(pageOf(page, 'pages/index/index').getByTestId('card-companion')).toBeVisible();
+  const missing: string[] = [];
+  const warnings: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() === 404) missing.push(res.url());
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  for (const route of [
+    'pages/mine/mine',
+    'pages/mine/profile',
+    'pages/mine/setting',
+    'pages/role/new-role',
+  ]) {
+    await page.goto('/manifest.webmanifest');
+    await page.goto(`/#/${route}`);
+    await expect(pageOf(page, route)).toBeVisible();
+    // Chromium tells of a preload left unused a few seconds after the load.
+    await page.waitForTimeout(3_500);
+  }
+  expect(missing).toEqual([]);
+  expect(warnings.filter((text) => /preload/i.test(text))).toEqual([]);
+});

@@ -137,8 +137,11 @@ test('redeem a minted card code, reward an author, and the author sees and excha
   // The same code a second time.
   await wallet.getByTestId('wallet-code').fill(code);
   await wallet.getByTestId('wallet-redeem').tap();
-  await expect(toast(page)).toContainText('兑换失败');
+  await expect(toast(page)).toContainText('卡密已被使用');
   await expect(wallet.getByTestId('wallet-code')).toHaveValue(code);
+  await wallet.getByTestId('wallet-code').fill('AAAAA-BBBBB-CCCCC-DDDDD');
+  await wallet.getByTestId('wallet-redeem').tap();
+  await expect(toast(page)).toContainText('卡密不存在');
 
   await openAs(page, fan, `/#/pages/user/user?id=${author.user.id}`);
   await top(page).getByTestId('charge-button').tap();

@@ -12,7 +12,7 @@ import type { IdGenerator } from './db/ids';
 import { leaseWorker, type WorkerLease } from './db/workers';
 import { scheduleRankingRefresh } from './roles/rankings';
 import { serializeJson } from './http/envelope';
-import { frameworkError, registerErrorHandling } from './http/errors';
+import { collectSchemaFields, frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
 import { registerSessions } from './http/session';
@@ -74,6 +74,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Every route the app registered, as "METHOD /url", for the access tests and the docs. */
     routeTable: string[];
+    /** The member names of every route's request schema, so their Chinese labels can be checked. */
+    schemaFields: Set<string>;
   }
 }
 
@@ -124,9 +126,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   };
   app.decorate('ctx', ctx);
   app.decorate('routeTable', [] as string[]);
+  app.decorate('schemaFields', new Set<string>());
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) if (method !== 'HEAD') app.routeTable.push(`${method} ${route.url}`);
+    for (const part of [route.schema?.body, route.schema?.querystring, route.schema?.params]) {
+      collectSchemaFields(part, app.schemaFields);
+    }
   });
   // No review decision outlives the app or its database.
   app.addHook('onClose', async () => {

@@ -21,12 +21,42 @@ export interface PrimaryOptions {
   steadyMs?: number;
   /** Once every worker listens. */
   onListening?: () => void;
+  /** The port the workers share, named when it is taken. */
+  port?: number;
   log?: (line: string) => void;
 }
+
+/** The exit code of a process that could not listen because its port is taken. */
+export const PORT_IN_USE_EXIT = 98;
+
+/** The one line a port already taken gets: what is wrong and what to do. */
+export const portInUseLine = (port: number) => `port ${port} is in use: set PORT`;
+
+/** Whether a failure to listen is a port another process already holds. */
+export const isPortInUse = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'EADDRINUSE';
 
 /** What is printed once the service listens, whatever the log level, so a person sees where to go. */
 export const runningLine = (settings: { publicOrigin: string; dataDir: string }, processes: string) =>
   `Talewisp is running at ${settings.publicOrigin}/ (data in ${settings.dataDir}, ${processes})`;
+
+/**
+ * Said once at start-up when no SMTP server is set: where the verification mails (and their codes) go
+ * instead, so a person trying the service knows where to look.
+ */
+export const outboxLine = (outbox: string) =>
+  `No SMTP settings: verification mails are written to ${outbox}/ (set SMTP_HOST to send them)`;
+
+/** What a person starting the service is told once it listens. */
+export function startLines(
+  settings: { publicOrigin: string; dataDir: string; smtp: unknown },
+  outbox: string,
+  processes: string,
+): string[] {
+  const lines = [runningLine(settings, processes)];
+  if (!settings.smtp) lines.push(outboxLine(outbox));
+  return lines;
+}
 
 /** The exit code of a worker that ended: 128 + the signal's number when a signal ended it. */
 function exitCodeOf(code: number | null, signal: string | null): number {
@@ -90,7 +120,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
           return finishIfDone();
         }
         if (!everListened) {
-          log(`Talewisp: a worker failed to start (${signal ?? `exit ${code}`}); stopping`);
+          // Every worker meets a taken port; the line is said once, here, and the others stop quietly.
+          if (code === PORT_IN_USE_EXIT && options.port !== undefined) log(portInUseLine(options.port));
+          else log(`Talewisp: a worker failed to start (${signal ?? `exit ${code}`}); stopping`);
           exitCode = 1;
           return stop(false);
         }

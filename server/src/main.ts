@@ -3,7 +3,7 @@
 // (./cluster.ts) once the data folder is ready, and each worker it forks runs serve.ts on the shared
 // port. The primary loads none of the service's code (about 100 MiB less).
 import cluster from 'node:cluster';
-import { runningLine, runPrimary } from './cluster';
+import { runPrimary, startLines } from './cluster';
 import { runPreparation } from './seed/preparation';
 import { dataPaths, keepDataPrivate, loadSettings, SettingsError } from './settings';
 
@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   if (settings.workers === 1) return (await import('./serve')).serve(settings);
   const code = await runPrimary({
     workers: settings.workers,
-    onListening: () => console.log(runningLine(settings, `${settings.workers} processes`)),
+    port: settings.port,
+    onListening: () => {
+      for (const line of startLines(settings, paths.outbox, `${settings.workers} processes`))
+        console.log(line);
+    },
   });
   process.exit(code);
 }

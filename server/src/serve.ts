@@ -3,7 +3,15 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { READY_MESSAGE, runningLine, STOP_MESSAGE, STOP_NOW_MESSAGE } from './cluster';
+import {
+  isPortInUse,
+  PORT_IN_USE_EXIT,
+  portInUseLine,
+  READY_MESSAGE,
+  startLines,
+  STOP_MESSAGE,
+  STOP_NOW_MESSAGE,
+} from './cluster';
 import { migrateToLatest, openConfiguredDatabase } from './db/database';
 import { leaseWorker } from './db/workers';
 import { pictureMime } from './images/serve';
@@ -66,7 +74,19 @@ export async function serve(settings: Settings): Promise<void> {
     process.exit(0);
   }
 
-  await built.listen({ port: settings.port, host: settings.host });
+  try {
+    await built.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    if (!isPortInUse(err)) throw err;
+    // Not a fault of the service: one line that says what to do, no stack. A worker leaves the line to
+    // its primary, which says it once for all of them.
+    stopping = true;
+    await built.close();
+    if (!cluster.isWorker) console.error(portInUseLine(settings.port));
+    process.exit(PORT_IN_USE_EXIT);
+  }
   // The address is printed whatever the log level, so a person starting it sees where to go.
-  if (!cluster.isWorker) console.log(runningLine(settings, 'one process'));
+  if (!cluster.isWorker) {
+    for (const line of startLines(settings, paths.outbox, 'one process')) console.log(line);
+  }
 }

@@ -62,6 +62,17 @@ describe('admin cards mint', () => {
     expect(rows.map((row) => row.code_hash)).toEqual(expect.arrayContaining(r.out.map(hashCardCode)));
     expect((await admin('cards', 'mint', 'point', '5')).out).toHaveLength(1);
   });
+
+  it('gives codes minted with a validity the moment they lapse', async () => {
+    const r = await admin('cards', 'mint', 'STAR', '10', '--valid-days', '30');
+    expect(r.code).toBe(0);
+    const row = await opened.db
+      .selectFrom('wallet_cards')
+      .select(['expires_at', 'used_at'])
+      .where('code_hash', '=', hashCardCode(r.out[0]))
+      .executeTakeFirstOrThrow();
+    expect(Number(row.expires_at)).toBe(clock.now() + 30 * 86_400_000);
+  });
 });
 
 describe('admin grant', () => {
@@ -103,6 +114,9 @@ describe('admin wallet and shop commands refuse bad arguments and change nothing
     [['cards', 'mint', 'STAR', '10', '0'], /count must be at least 1/],
     [['cards', 'mint', 'STAR', '10', '5000'], /count must be at most 1000/],
     [['cards', 'mint', 'STAR', '10', '2', 'x'], /unexpected argument: x/],
+    [['cards', 'mint', 'STAR', '10', '--valid-days', '0'], /valid-days must be at least 1/],
+    [['cards', 'mint', 'STAR', '10', '--valid-days', '1e3'], /valid-days must be a whole number/],
+    [['cards', 'mint', 'STAR', '10', '--valid-days', '40000'], /valid-days must be at most 36500/],
     [['grant', 'abc', 'STAR', '10'], /not a user id: abc/],
     [['grant', '1', 'STAR'], /amount must be a whole number/],
     [['grant', '1', 'STAR', '0'], /amount must not be 0/],

@@ -201,7 +201,9 @@ describe('two workers on one port', () => {
         again.once('exit', (code, signal) => resolve([code, signal])),
       );
       expect(exit).toEqual([1, null]);
-      expect(output).toContain('failed to start');
+      // Said once for both workers, without a stack.
+      expect(output.split(`port ${port} is in use: set PORT`)).toHaveLength(2);
+      expect(output).not.toContain('EADDRINUSE');
     } finally {
       taken.close();
     }

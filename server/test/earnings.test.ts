@@ -107,8 +107,8 @@ describe('card codes', () => {
       code: 0,
       data: { type: 'STAR', amount: 300 },
     });
-    expect((await redeem(a, code)).body).toMatchObject({ code: -1, message: '兑换码已被使用' });
-    expect((await redeem(b, code)).body).toMatchObject({ code: -1, message: '兑换码已被使用' });
+    expect((await redeem(a, code)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
+    expect((await redeem(b, code)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
     expect(
       (
         await redeem(
@@ -118,11 +118,28 @@ describe('card codes', () => {
       ).body,
     ).toMatchObject({
       code: -1,
-      message: '兑换码无效',
+      message: '卡密不存在',
     });
     expect((await redeem(b, '   ')).body).toMatchObject({ code: -1, message: '请输入兑换码' });
     expect((await wallet(a)).star).toBe(300);
     expect((await wallet(b)).star).toBe(0);
+  });
+
+  it('tells a lapsed code from a used one, and credits nothing for it', async () => {
+    const [lapsing, usedThenLapsed] = await mintCards(t.app.ctx.db, t.app.ctx, {
+      currency: 'STAR',
+      amount: 50,
+      count: 2,
+      validDays: 1,
+    });
+    const p = await person();
+    expect((await redeem(p, usedThenLapsed)).body).toMatchObject({ code: 0 });
+    t.clock.advance(86_400_000 - 1);
+    expect((await wallet(p)).star).toBe(50);
+    t.clock.advance(1);
+    expect((await redeem(p, lapsing)).body).toMatchObject({ code: -1, message: '卡密已失效' });
+    expect((await redeem(p, usedThenLapsed)).body).toMatchObject({ code: -1, message: '卡密已被使用' });
+    expect((await wallet(p)).star).toBe(50);
   });
 
   it('redeems a code sent twice at once only once', async () => {
@@ -160,11 +177,11 @@ describe('GET /api/wallet/record', () => {
   });
 
   it.each([
-    [{ type: 'gold' }, '参数错误: type 取值无效'],
-    [{ type: 'star,' }, '参数错误: type 取值无效'],
-    [{ sort: 'balance:desc' }, '参数错误: sort 取值无效'],
-    [{ sort: 'amount;drop table users' }, '参数错误: sort 取值无效'],
-    [{ sort: 'amount:sideways' }, '参数错误: sort 取值无效'],
+    [{ type: 'gold' }, '参数错误: 类型取值无效'],
+    [{ type: 'star,' }, '参数错误: 类型取值无效'],
+    [{ sort: 'balance:desc' }, '参数错误: 排序取值无效'],
+    [{ sort: 'amount;drop table users' }, '参数错误: 排序取值无效'],
+    [{ sort: 'amount:sideways' }, '参数错误: 排序取值无效'],
   ])('refuses %j', async (query, message) => {
     const p = await person();
     const res = await call(t.app, 'GET', '/api/wallet/record', { token: p.token, query });
@@ -282,7 +299,7 @@ describe('GET /api/wallet/record/role_point', () => {
   it.each([
     [{ start_date_time: '2025-03-01' }, '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss'],
     [{ end_date_time: '2025-02-30 00:00:00' }, '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss'],
-    [{ sort: 'r.id:desc' }, '参数错误: sort 取值无效'],
+    [{ sort: 'r.id:desc' }, '参数错误: 排序取值无效'],
   ])('refuses %j', async (query, message) => {
     const p = await person();
     const res = await call(t.app, 'GET', '/api/wallet/record/role_point', { token: p.token, query });

@@ -233,14 +233,14 @@ describe('answers', () => {
     const res = await call(t.app, 'POST', '/api/public/login/user', { body: { password: 'x' } });
     expect(res.status).toBe(200);
     expect(res.body.code).toBe(-1);
-    expect(res.body.message).toMatch(/^参数错误: .*user/);
+    expect(res.body.message).toBe('参数错误: 缺少邮箱');
   });
 
   it('a bad query value is code -1', async () => {
     const { token } = await signUp(t);
     const res = await call(t.app, 'GET', '/api/role/page', { token, query: { page: '0' } });
     expect(res.body).toMatchObject({ code: -1 });
-    expect(res.body.message).toMatch(/^参数错误/);
+    expect(res.body.message).toBe('页码不能小于1');
   });
 
   it('an unreadable JSON body is code -1', async () => {

@@ -1,8 +1,10 @@
 // The report dialog's behaviour: the form, its pictures, checks and the report call.
 import { reactive } from 'vue';
+import { refusalReason } from '@/service/ServiceClient';
 
 export type ReportType = 'STORY' | 'ROLE' | 'USER';
 
+export const REPORT_TITLE_LIMIT = 100;
 export const REPORT_CONTENT_LIMIT = 500;
 export const REPORT_MAX_PICTURES = 3;
 export const REPORT_UPLOAD_TYPE = 'config_oss_dirs_report';
@@ -124,7 +126,9 @@ export function createReportForm(target: () => ReportTarget, deps: ReportFormDep
       closeReportForm();
     } catch (error) {
       deps.log('error', '提交举报失败:', error);
-      deps.showToast({ title: '提交举报失败', icon: 'none' });
+      // The service's reason stays readable: this toast replaces the one the request layer showed.
+      const reason = refusalReason(error);
+      deps.showToast({ title: reason ? `提交举报失败：${reason}` : '提交举报失败', icon: 'none' });
     } finally {
       state.submitting = false;
     }

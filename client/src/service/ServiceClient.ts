@@ -85,6 +85,12 @@ export function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
 }
 
+/** Why the service refused a call, when the failure is its envelope with a message; else undefined. */
+export function refusalReason(failure: unknown): string | undefined {
+  if (!isEnvelope(failure) || failure.code === BIZ_CODE.OK) return undefined;
+  return typeof failure.message === 'string' && failure.message.trim() ? failure.message : undefined;
+}
+
 /** The data's members as the address's query (a stream is a GET without a body). */
 export function withQueryOf(url: string, data: Record<string, unknown>): string {
   const parts = Object.entries(data)

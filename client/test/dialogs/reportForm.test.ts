@@ -68,13 +68,21 @@ describe('sending a report', () => {
     expect(state.formData).toEqual({ title: '', content: '', attachment: [] });
   });
 
-  it('a failure logs, says "提交举报失败" and keeps the dialog as it was', async () => {
-    const failure = { code: -1, message: '系统错误' };
+  it.each([
+    [
+      'a refusal with its reason',
+      { code: -1, message: '举报标题不能超过100个字符' },
+      '提交举报失败：举报标题不能超过100个字符',
+    ],
+    ['a refusal without words', { code: -1, message: '' }, '提交举报失败'],
+    ['no answer at all', { errMsg: 'request:fail' }, '提交举报失败'],
+    ['another HTTP status', { statusCode: 502, data: 'Bad Gateway', header: {} }, '提交举报失败'],
+  ])('%s logs, says why it failed and keeps the dialog as it was', async (_name, failure, toast) => {
     const { form, state, ui, logs } = setup({ post: vi.fn(async () => Promise.reject(failure)) });
     Object.assign(state.formData, { title: 't', content: 'c', attachment: ['report/a.png'] });
     await form.submitReport();
     expect(logs).toEqual(['提交举报失败:']);
-    expect(ui).toEqual(['提交举报失败:none']);
+    expect(ui).toEqual([`${toast}:none`]);
     expect(state.showPopup).toBe(true);
     expect(state.formData).toEqual({ title: 't', content: 'c', attachment: ['report/a.png'] });
   });

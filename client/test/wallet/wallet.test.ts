@@ -51,7 +51,11 @@ describe('wallet page', () => {
     let star = 5;
     fake.on('GET /wallet', () => ({ level: 2, exp: 150, star, star_fragment: 3 }));
     fake.on('POST /wallet/card/exchange', (_p, body) => {
-      if (body.card_no !== 'GOOD') throw { code: -1, message: '兑换码无效' };
+      if (body.card_no === 'USED') throw { code: -1, message: '卡密已被使用' };
+      if (body.card_no === 'OLD') throw { code: -1, message: '卡密已失效' };
+      if (body.card_no === 'SILENT') throw { code: -1, message: '' };
+      if (body.card_no === 'OFFLINE') throw { errMsg: 'request:fail' };
+      if (body.card_no !== 'GOOD') throw { code: -1, message: '卡密不存在' };
       star += 100;
       return { type: 'STAR', amount: 100 };
     });
@@ -78,9 +82,23 @@ describe('wallet page', () => {
     expect(fake.toasts).toEqual(['请输入兑换码']);
     wallet.state.exchangeCode = 'BAD';
     await wallet.handleExchange();
-    expect(fake.toasts).toEqual(['请输入兑换码', '兑换失败']);
+    expect(fake.toasts).toEqual(['请输入兑换码', '卡密不存在']);
     expect(wallet.state.exchangeCode).toBe('BAD');
     expect(fake.sent('POST /wallet/card/exchange')).toHaveLength(1);
+  });
+
+  it.each([
+    ['USED', '卡密已被使用'],
+    ['OLD', '卡密已失效'],
+    ['NOPE', '卡密不存在'],
+    ['SILENT', '兑换失败'],
+    ['OFFLINE', '兑换失败'],
+  ])('a failed code %s says %s and stays in the input', async (code, toast) => {
+    const { fake, wallet } = setup();
+    wallet.state.exchangeCode = code;
+    await wallet.handleExchange();
+    expect(fake.toasts).toEqual([toast]);
+    expect(wallet.state.exchangeCode).toBe(code);
   });
 
   it('opens the card shop outside, and says a page without address is not there yet', () => {

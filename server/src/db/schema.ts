@@ -441,6 +441,8 @@ export interface WalletCardsTable {
   used_user_id: Id | null;
   /** Milliseconds; null while the card is unused. */
   used_at: number | null;
+  /** Milliseconds from which the code is no longer redeemable; null when it never lapses. */
+  expires_at: number | null;
   date_created: string;
 }
 

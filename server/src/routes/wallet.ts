@@ -29,8 +29,8 @@ import { parseLocalDateTime } from '../util/clock';
 import { toWallet, toWalletRecord } from '../wallet/records';
 
 export const WALLET_QUERY_MESSAGES = {
-  badType: '参数错误: type 取值无效',
-  badSort: '参数错误: sort 取值无效',
+  badType: '参数错误: 类型取值无效',
+  badSort: '参数错误: 排序取值无效',
   badPeriod: '参数错误: 时间格式应为 YYYY-MM-DD HH:mm:ss',
   badRole: '角色不属于该作者',
   deletedRole: '角色已删除',

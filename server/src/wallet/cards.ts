@@ -9,8 +9,9 @@ import { applyChange, Refused, refusable, type LedgerDeps, type Outcome } from '
 
 export const CARD_MESSAGES = {
   empty: '请输入兑换码',
-  unknown: '兑换码无效',
-  used: '兑换码已被使用',
+  unknown: '卡密不存在',
+  used: '卡密已被使用',
+  expired: '卡密已失效',
 } as const;
 
 // No 0/O, 1/I/L: a code typed from a picture or a receipt reads the same.
@@ -42,9 +43,11 @@ export function hashCardCode(code: string): string {
 export async function mintCards(
   db: DB,
   deps: LedgerDeps,
-  card: { currency: Currency; amount: number; count: number },
+  card: { currency: Currency; amount: number; count: number; validDays?: number },
 ): Promise<string[]> {
-  const date = formatDateTime(deps.clock.now());
+  const now = deps.clock.now();
+  const date = formatDateTime(now);
+  const expiresAt = card.validDays === undefined ? null : now + card.validDays * 86_400_000;
   const codes = Array.from({ length: card.count }, newCardCode);
   await db.transaction().execute(async (trx) => {
     for (const code of codes) {
@@ -57,6 +60,7 @@ export async function mintCards(
           amount: card.amount,
           used_user_id: null,
           used_at: null,
+          expires_at: expiresAt,
           date_created: date,
         })
         .execute();
@@ -79,14 +83,19 @@ export async function redeemCard(
     db.transaction().execute(async (trx) => {
       const card = await trx
         .selectFrom('wallet_cards')
-        .select(['id', 'type', 'amount', 'used_at'])
+        .select(['id', 'type', 'amount', 'used_at', 'expires_at'])
         .where('code_hash', '=', hash)
         .executeTakeFirst();
       if (!card) throw new Refused(CARD_MESSAGES.unknown);
+      // A code already redeemed says so even once it has lapsed: that is what the holder needs to know.
+      if (card.used_at !== null) throw new Refused(CARD_MESSAGES.used);
+      const now = deps.clock.now();
+      if (card.expires_at !== null && Number(card.expires_at) <= now)
+        throw new Refused(CARD_MESSAGES.expired);
       // The guard on used_at makes the second of two redemptions of one code change nothing.
       const marked = await trx
         .updateTable('wallet_cards')
-        .set({ used_user_id: userId, used_at: deps.clock.now() })
+        .set({ used_user_id: userId, used_at: now })
         .where('id', '=', card.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();

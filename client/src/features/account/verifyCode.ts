@@ -8,6 +8,10 @@ export const CODE_COUNTDOWN_SECONDS = 60;
 export const CODE_BUTTON_TEXT = '获取验证码';
 /** Long enough for the success toast to be read before the login page replaces this one. */
 export const LOGIN_DELAY = 1500;
+/** What the service takes: an address of at most 254 characters, a password of 6 to 30. */
+export const EMAIL_LIMIT = 254;
+export const CODE_LIMIT = 20;
+export const PASSWORD_LIMIT = 30;
 
 export interface CodeForm {
   user: string;
@@ -24,6 +28,8 @@ export function checkCodeForm(form: CodeForm): string | null {
   // Judged as it will be sent: the texts are trimmed on sending.
   const password = form.password.trim();
   if (password.length < 6) return '密码长度不能少于6位';
+  // Not cut by the field: a password shortened without a word would not be the one the user knows.
+  if (password.length > PASSWORD_LIMIT) return `密码长度不能超过${PASSWORD_LIMIT}位`;
   if (password !== form.confirmPassword.trim()) return '两次输入的密码不一致';
   return null;
 }

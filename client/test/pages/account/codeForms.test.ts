@@ -69,6 +69,16 @@ describe.each(['register', 'reset'] as PageName[])('%s page checks', (name) => {
     // the length counts what is sent: the trimmed password
     ['five letters and a blank', { password: 'abcde ', confirmPassword: 'abcde ' }, '密码长度不能少于6位'],
     ['six letters between blanks', { password: ' abcdef ', confirmPassword: 'abcdef' }, null],
+    [
+      'a 31-character password',
+      { password: 'a'.repeat(31), confirmPassword: 'a'.repeat(31) },
+      '密码长度不能超过30位',
+    ],
+    [
+      '30 characters between blanks',
+      { password: ` ${'a'.repeat(30)} `, confirmPassword: 'a'.repeat(30) },
+      null,
+    ],
   ])('%s', async (_case, change, expected) => {
     const { page, submit, calls, toasts, route, on } = setup(name);
     on(route, () => null);

@@ -1,8 +1,13 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import ActionRow from '@/pages/role/manage/ActionRow.vue';
 import { roleActions, storyActions } from '@/pages/role/manage/actions';
-import { createManagePage, type ManagedStory } from '@/pages/role/manage/manage';
+import {
+  createManagePage,
+  REVIEW_POLL_INTERVAL,
+  rejectionReason,
+  type ManagedStory,
+} from '@/pages/role/manage/manage';
 import { fakeCreationDeps } from './fakes';
 
 const ROLE_ID = '900000000000000001';
@@ -80,9 +85,13 @@ function setup(
     '/story/visible_range',
   ])
     fake.on(`PUT ${route}`, () => null);
-  const page = createManagePage(fake.deps);
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const page = createManagePage({ ...fake.deps, timers });
   page.onLoad({ id: ROLE_ID });
-  return { ...fake, page };
+  return { ...fake, page, role };
 }
 
 /** The order in which review requests went out. */
@@ -308,5 +317,104 @@ describe('manage page', () => {
     await page.startChat(story(1));
     expect(sent('GET /chat/group/exist')[0].path).toBe(`/chat/group/exist?story_id=${story(1).id}`);
     expect(nav).toEqual([`navigateTo ${url}`]);
+  });
+});
+
+describe('while something waits for its review', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A service whose story 2 is decided after two looks, and whose role is decided after three. */
+  function reviewing() {
+    vi.useFakeTimers();
+    let looks = 0;
+    const first = [story(1, 'APPROVED'), story(2, 'REVIEWING')];
+    const more = [story(3, 'NEW')];
+    const t = setup({
+      role: { status: 'REVIEWING' },
+      stories: (page) => (page === 1 ? first : more),
+    });
+    t.on('GET /story/page', (_p, q) => {
+      if (q.page !== 1) return { records: more, total: 3 };
+      looks += 1;
+      const decided = looks > 2;
+      return {
+        records: [
+          first[0],
+          decided ? { ...first[1], status: 'REJECTED', review_remark: '简介含有不当内容' } : first[1],
+        ].slice(0, q.size),
+        total: 3,
+      };
+    });
+    t.on('GET /role', () => ({ ...t.role, status: looks >= 3 ? 'APPROVED' : 'REVIEWING' }));
+    return t;
+  }
+
+  it('looks again every few seconds, quietly, until nothing is under review', async () => {
+    const { page, sent, deps } = reviewing();
+    await page.onShow();
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL - 1);
+    expect(sent('GET /story/page')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent('GET /story/page')).toHaveLength(2);
+    expect(sent('GET /story/page')[1].data).toEqual({ page: 1, size: 10, roleId: ROLE_ID });
+    const quietly = { hideLoading: true, quiet: true };
+    expect(deps.api.get).toHaveBeenLastCalledWith('/story/page', expect.anything(), quietly);
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL);
+    expect(page.state.storyList[1]).toMatchObject({ status: 'REJECTED' });
+    expect(rejectionReason(page.state.storyList[1])).toBe('驳回原因：简介含有不当内容');
+    expect(page.state.roleInfo.status).toBe('REVIEWING');
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL);
+    expect(page.state.roleInfo.status).toBe('APPROVED');
+    const looked = sent('GET /role').length;
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL * 3);
+    expect(sent('GET /role')).toHaveLength(looked);
+  });
+
+  it('stops looking while the page is hidden and starts again when it shows', async () => {
+    const { page, sent } = reviewing();
+    await page.onShow();
+    page.onHide();
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL * 3);
+    expect(sent('GET /role')).toHaveLength(1);
+    await page.onShow();
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL);
+    expect(sent('GET /role')).toHaveLength(3);
+  });
+
+  it('keeps a list scrolled past its first page whole when it looks again', async () => {
+    const { page } = reviewing();
+    await page.onShow();
+    page.state.hasMore = true;
+    await page.loadMore();
+    expect(page.state.storyList.map((s) => s.title)).toEqual(['故事1', '故事2', '故事3']);
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL * 2);
+    expect(page.state.storyList.map((s) => [s.title, s.status])).toEqual([
+      ['故事1', 'APPROVED'],
+      ['故事2', 'REJECTED'],
+      ['故事3', 'NEW'],
+    ]);
+  });
+
+  it('does not look at all when nothing is under review', async () => {
+    vi.useFakeTimers();
+    const { page, sent } = setup({ stories: [story(1, 'REJECTED')] });
+    await page.onShow();
+    await vi.advanceTimersByTimeAsync(REVIEW_POLL_INTERVAL * 3);
+    expect(sent('GET /role')).toHaveLength(1);
+  });
+});
+
+describe('the reason of a rejection', () => {
+  it.each([
+    [{ status: 'REJECTED', review_remark: '头像模糊' }, '驳回原因：头像模糊'],
+    [{ status: 'REJECTED', review_remark: '  ' }, ''],
+    [{ status: 'REJECTED' }, ''],
+    // A remark left from an earlier round says nothing about a later state.
+    [{ status: 'REVIEWING', review_remark: '头像模糊' }, ''],
+    [{ status: 'APPROVED', review_remark: '头像模糊' }, ''],
+  ])('%j shows %j', (record, shown) => {
+    expect(rejectionReason(record)).toBe(shown);
   });
 });

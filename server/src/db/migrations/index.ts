@@ -19,6 +19,7 @@ import * as m0018 from './0018_approved_versions';
 import * as m0022 from './0022_reply_cut';
 import * as m0019 from './0019_keyword_people';
 import * as m0026 from './0026_search_index';
+import * as m0025 from './0025_card_expiry';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0022_reply_cut': m0022,
   '0019_keyword_people': m0019,
   '0026_search_index': m0026,
+  '0025_card_expiry': m0025,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -17,6 +17,8 @@ export interface ReplyFollower {
 export const BUSY_TOAST = 'AI正在回复，请稍后再试';
 export const MODEL_GONE_TOAST = '当前线路模型已下线，请更换其他模型';
 export const RECOVERY_DELAY = 1_000;
+/** The longest message the service takes, sent or edited. */
+export const MESSAGE_LIMIT = 10_000;
 const SOURCE = 'pages/chats/chat/sending';
 
 /** Whether the send went to a chat that existed before, or to one it created itself. */

@@ -24,6 +24,9 @@ export const LENGTH_OPTIONS = [
 
 export const BUBBLE_COLORS = ['#f0f0f0', '#ffe4e1', '#e6f3ff', '#e8f6ef'] as const;
 export const SUPPLEMENT_LIMIT = 3000;
+/** What a replacement rule may hold: the word found and what it becomes. */
+export const RULE_FROM_LIMIT = 100;
+export const RULE_TO_LIMIT = 500;
 export const SLIDER_SCALE = 1000;
 export const BACKGROUND_UPLOAD_TYPE = 'config_oss_dirs_chat_background';
 

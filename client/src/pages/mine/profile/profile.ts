@@ -8,6 +8,9 @@ import { fetchAndStoreUser } from '@/features/account/user';
 
 const SOURCE = 'pages/mine/profile';
 export const INTRODUCTION_LIMIT = 2000;
+/** The service takes a nick name and the way the roles address the user of at most 20 characters. */
+export const NICK_NAME_LIMIT = 20;
+export const AI_TITLE_LIMIT = 20;
 export const SEX_PLACEHOLDER = '请选择...';
 
 export interface SexOption {

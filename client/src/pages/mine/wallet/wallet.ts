@@ -3,10 +3,13 @@
 import { computed, reactive } from 'vue';
 import type { WalletDeps } from '@/features/wallet/deps';
 import { fetchWallet } from '@/features/wallet/wallet';
+import { refusalReason } from '@/service/ServiceClient';
 import { getVipNextLevelNeedExpText } from './level';
 
 const SOURCE = 'pages/mine/wallet';
 export const SUCCESS_TOAST_DELAY = 200;
+/** The longest code the service reads. */
+export const CARD_CODE_LIMIT = 200;
 
 export function createWalletPage(
   deps: Pick<WalletDeps, 'api' | 'storage' | 'toast' | 'nav' | 'timers' | 'log' | 'openExternal'>,
@@ -36,7 +39,8 @@ export function createWalletPage(
       await deps.api.post('/wallet/card/exchange', { card_no: state.exchangeCode });
     } catch (failure) {
       deps.log('error', SOURCE, '兑换失败:', failure);
-      deps.toast({ title: '兑换失败', icon: 'none' });
+      // The service tells a used, an unknown and a lapsed code apart; only without its word "兑换失败".
+      deps.toast({ title: refusalReason(failure) ?? '兑换失败', icon: 'none' });
       return;
     } finally {
       state.redeeming = false;

@@ -7,6 +7,8 @@ import type { ReviewAction } from './actions';
 const SOURCE = 'pages/role/manage';
 export const PAGE_SIZE = 10;
 export const MINE_PAGE = '/pages/mine/mine';
+/** How often the page looks again while the role or a storyline waits for its review. */
+export const REVIEW_POLL_INTERVAL = 5_000;
 
 export interface ManagedRole {
   id: string;
@@ -18,6 +20,7 @@ export interface ManagedRole {
   introduction?: string;
   status?: string;
   visible_range?: string;
+  review_remark?: string;
   [key: string]: unknown;
 }
 
@@ -32,7 +35,14 @@ export interface ManagedStory {
   description?: string;
   status?: string;
   visible_range?: string;
+  review_remark?: string;
   [key: string]: unknown;
+}
+
+/** The reviewer's reason shown under a rejected role or storyline; "" when there is none to show. */
+export function rejectionReason(record: { status?: string; review_remark?: string }): string {
+  const remark = (record.review_remark ?? '').trim();
+  return record.status === 'REJECTED' && remark ? `驳回原因：${remark}` : '';
 }
 
 const DONE: Readonly<Record<ReviewAction, string>> = {
@@ -42,7 +52,12 @@ const DONE: Readonly<Record<ReviewAction, string>> = {
   unshelve: '下架成功',
 };
 
-export type ManageDeps = Pick<CreationDeps, 'api' | 'storage' | 'toast' | 'modal' | 'nav' | 'log'>;
+export type ManageDeps = Pick<CreationDeps, 'api' | 'storage' | 'toast' | 'modal' | 'nav' | 'log'> & {
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+};
+
+/** Background looks go without the loading indicator and without toasts: the user did not ask. */
+const QUIETLY = { hideLoading: true, quiet: true } as const;
 
 export function createManagePage(deps: ManageDeps) {
   const state = reactive({
@@ -101,9 +116,64 @@ export function createManagePage(deps: ManageDeps) {
     await loadStories(true);
   }
 
+  // One look at a time, only while the page is shown and something waits for its review.
+  let shown = false;
+  let pollTimer: unknown = null;
+  const underReview = () =>
+    state.roleInfo.status === 'REVIEWING' || state.storyList.some((story) => story.status === 'REVIEWING');
+
+  function schedulePoll(): void {
+    if (!shown || pollTimer !== null || !underReview()) return;
+    pollTimer = deps.timers.setTimeout(() => {
+      pollTimer = null;
+      void lookAgain().then(schedulePoll);
+    }, REVIEW_POLL_INTERVAL);
+  }
+
+  function stopPolling(): void {
+    if (pollTimer !== null) deps.timers.clearTimeout(pollTimer);
+    pollTimer = null;
+  }
+
+  /**
+   * The role and the storylines already listed, read again quietly. Entries are updated in place, so a
+   * list scrolled past its first page keeps its length and order.
+   */
+  async function lookAgain(): Promise<void> {
+    const roleId = state.roleInfo.id;
+    const size = Math.min(100, Math.max(PAGE_SIZE, state.storyList.length));
+    try {
+      const [role, answer] = await Promise.all([
+        deps.api.get<ManagedRole>(`/role?id=${encodeURIComponent(roleId)}`, undefined, QUIETLY),
+        state.loading
+          ? Promise.resolve(null)
+          : deps.api.get<{ records?: ManagedStory[] }>('/story/page', { page: 1, size, roleId }, QUIETLY),
+      ]);
+      // Left for another role, or reloaded meanwhile by the user: this look is out of date.
+      if (!shown || state.roleInfo.id !== roleId) return;
+      if (role) state.roleInfo = role;
+      const fresh = new Map((answer?.records ?? []).map((story) => [String(story.id), story]));
+      state.storyList = state.storyList.map((story) => {
+        const found = fresh.get(String(story.id));
+        return found
+          ? { ...found, avatarUrl: picture(found.avatar), backgroundUrl: picture(found.background) }
+          : story;
+      });
+    } catch (failure) {
+      deps.log('log', SOURCE, '刷新审核状态失败:', failure);
+    }
+  }
+
   /** Every show: the first page of storylines and the role, as the service now reports them. */
   async function onShow(): Promise<void> {
+    shown = true;
     await Promise.all([loadStories(false), loadRole()]);
+    schedulePoll();
+  }
+
+  function onHide(): void {
+    shown = false;
+    stopPolling();
   }
 
   const toast = (title: string) => deps.toast({ title, icon: 'none' });
@@ -123,6 +193,7 @@ export function createManagePage(deps: ManageDeps) {
       async () => {
         toast(DONE[action]);
         await (action === 'submit' ? Promise.all([loadRole(), loadStories(false)]) : loadRole());
+        schedulePoll();
       },
       (failure) => deps.log('error', SOURCE, '角色操作失败:', failure),
     );
@@ -143,6 +214,7 @@ export function createManagePage(deps: ManageDeps) {
       async () => {
         toast(DONE[action]);
         await (action === 'submit' ? Promise.all([loadStories(false), loadRole()]) : loadStories(false));
+        schedulePoll();
       },
       (failure) => deps.log('error', SOURCE, '故事线操作失败:', failure),
     );
@@ -248,6 +320,7 @@ export function createManagePage(deps: ManageDeps) {
     state,
     onLoad,
     onShow,
+    onHide,
     loadRole,
     loadStories,
     loadMore,

@@ -7,6 +7,7 @@ import type { LogLevel } from '@/utils/log';
 
 const SOURCE = 'pages/template/template';
 
+export const TEMPLATE_NAME_LIMIT = 50;
 export const TEMPLATE_CONTENT_LIMIT = 3_000;
 export const TEMPLATE_PAGE_SIZE = 10;
 
