@@ -5,7 +5,6 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
 import type { IdGenerator } from './db/ids';
@@ -15,6 +14,7 @@ import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
+import { createReadiness } from './http/readiness';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
@@ -93,7 +93,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   let db = deps.db;
   let opened: OpenedDatabase | null = null;
   if (!db) {
-    opened = openConfiguredDatabase(settings, paths.database);
+    opened = openConfiguredDatabase(settings, paths.database, (err) =>
+      app.log.warn({ err }, 'database connection lost'),
+    );
     db = opened.db;
     await migrateToLatest(db, opened.schema);
   }
@@ -169,13 +171,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  const readiness = createReadiness({ db, pictures: ctx.pictures });
   app.get('/readyz', async (_request, reply) => {
-    const failed: string[] = [];
-    if (stopping) failed.push('stopping');
-    else {
-      await sql`select 1`.execute(ctx.db).catch(() => failed.push('database'));
-      await ctx.pictures.check().catch(() => failed.push('pictures'));
-    }
+    const failed = stopping ? ['stopping'] : await readiness.failures();
     if (failed.length > 0) return reply.code(503).send({ status: 'unavailable', failed });
     return { status: 'ok' };
   });

@@ -3,14 +3,39 @@
 // crashed writer never locks a chat for ever; and only the holder of the current fence may store a reply.
 // A writer holds it on a short lease that it renews while it writes. Past the lease (its writer died with
 // its process) the lock still stands for as long again, and a running process takes the writing over
-// with a new fence and writes the reply; untaken, the lock then expires. A process that starts later
+// with a new fence and writes the reply; the lock stands until then, and expires only once the writing
+// can no longer be taken over (too late, or too often). A process that starts later
 // (the only one, restarted) still takes over a writing that nobody took since, for as long as the page
 // that sent it waits for its reply.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Id } from '../db/ids';
+import type { Database } from '../db/schema';
 import type { GroupRow } from './store';
+
+/** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
+export const MAX_RECOVERIES = 3;
+/**
+ * How long after its writer went away a reply is still written: as long as the page that sent it waits
+ * (after that it has given the words back to the input box).
+ */
+export const RECOVER_WITHIN_MS = 360_000;
+
+/**
+ * A writing whose writer went away and that a running process is still to take over: its lock stays
+ * held past its expiry, so that a new send cannot take the chat first and leave the message unanswered
+ * (after a database outage longer than the hold, every lock of a reply cut off is in that state).
+ */
+function awaitingTakeOver(eb: ExpressionBuilder<Database, 'chat_locks'>, now: number) {
+  return eb.and([
+    eb('chat_locks.released', '=', 0),
+    eb('chat_locks.pending_from_id', 'is not', null),
+    eb('chat_locks.lease_until', '<=', now),
+    eb('chat_locks.lease_until', '>', now - RECOVER_WITHIN_MS),
+    eb('chat_locks.recoveries', '<', MAX_RECOVERIES),
+  ]);
+}
 
 export interface LeaseTimes {
   /** How long one renewal holds the writer's lease. */
@@ -60,7 +85,12 @@ export async function takeLock(
           lease_until: leaseUntil,
           recoveries: 0,
         })
-        .where((eb) => eb.or([eb('chat_locks.released', '=', 1), eb('chat_locks.expires_at', '<=', now)])),
+        .where((eb) =>
+          eb.or([
+            eb('chat_locks.released', '=', 1),
+            eb.and([eb('chat_locks.expires_at', '<=', now), eb.not(awaitingTakeOver(eb, now))]),
+          ]),
+        ),
     )
     .returning('fence')
     .executeTakeFirst();
@@ -199,7 +229,7 @@ export async function isLocked(db: DB, groupId: Id, now: number): Promise<boolea
     .select('group_id')
     .where('group_id', '=', groupId)
     .where('released', '=', 0)
-    .where('expires_at', '>', now)
+    .where((eb) => eb.or([eb('expires_at', '>', now), awaitingTakeOver(eb, now)]))
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -8,6 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
+import { isDatabaseUnavailable } from '../db/outage';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import { fieldLabels } from '../stories/fields';
@@ -27,6 +28,8 @@ import { blockedWords, maskBlocked } from './blocked';
 import { createReplyHub, type ReplyHub } from './hub';
 import { keepLease } from './lease';
 import {
+  MAX_RECOVERIES,
+  RECOVER_WITHIN_MS,
   lapsedLeases,
   leaseTimes,
   releaseHeld,
@@ -100,13 +103,7 @@ export interface ReplyServiceDeps {
 /** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
 export const PROGRESS_INTERVAL_MS = 250;
 export const LOCK_LEASE_MS = 15_000;
-/** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
-export const MAX_RECOVERIES = 3;
-/**
- * How long after its writer went away a reply is still written: as long as the page that sent it waits
- * (after that it has given the words back to the input box).
- */
-export const RECOVER_WITHIN_MS = 360_000;
+export { MAX_RECOVERIES, RECOVER_WITHIN_MS } from './lock';
 
 /**
  * This process stopped writing a reply it may no longer store (its lease was lost), but the message
@@ -382,7 +379,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       writing = false;
       lease.stop();
       await saver.stop();
-      const lost = error instanceof WriterError && error.kind === 'lost';
+      // A database that went away mid-writing: the lease lapses with it, and the writing is taken over
+      // once it is back, as after a lost lease.
+      const lost = error instanceof WriterError ? error.kind === 'lost' : isDatabaseUnavailable(error);
       if (lost || (job.recovered && closing)) {
         // Hands the writing over: its lease lapses (or already has), and whoever takes the lock next
         // writes the reply. Nothing is written here: this process may no longer speak for the lock.
@@ -434,6 +433,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       if (!answer || answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.noMessage);
       job = { scene, fence, answer, replace: true, recovered: true };
     } catch (error) {
+      // Not reached (the database came back only for a moment): taken over again once it lapses.
+      if (isDatabaseUnavailable(error)) return;
       const failure = explain(error, groupId);
       await giveUp(groupId, fence, null, failure.message);
       return;

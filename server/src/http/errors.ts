@@ -1,6 +1,8 @@
-// Turns every failure into an envelope. Schema failures and refusals say what was wrong; anything
-// unexpected is logged with its stack and answered only "系统错误".
+// Turns every failure into an envelope. Schema failures and refusals say what was wrong; a database
+// that cannot be reached is a 503 to try again; anything unexpected is logged with its stack and
+// answered only "系统错误".
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { BizError, fail } from './envelope';
 
 interface AjvError {
@@ -88,6 +90,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.info({ err: error }, 'request refused');
       return reply.status(200).send(fail('参数错误'));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Passing: the transaction (if any) did not commit, and the client may try again shortly.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('Retry-After', '5').send(fail(UNAVAILABLE_MESSAGE));
     }
     request.log.error({ err: error }, 'route failed');
     return reply.status(200).send(fail('系统错误'));
