@@ -8,7 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
-import { isDatabaseUnavailable } from '../db/outage';
+import { isDatabaseUnavailable, isOutOfSpace, NO_SPACE_MESSAGE } from '../db/outage';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import { fieldLabels } from '../stories/fields';
@@ -273,7 +273,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       return new BizError(error.kind === 'timeout' ? CHAT_MESSAGES.timeout : CHAT_MESSAGES.failed);
     }
     log.error({ err: error, groupId: groupId.toString() }, 'reply failed');
-    return new BizError(CHAT_MESSAGES.failed);
+    return new BizError(isOutOfSpace(error) ? NO_SPACE_MESSAGE : CHAT_MESSAGES.failed);
   }
 
   /**

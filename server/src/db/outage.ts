@@ -1,8 +1,20 @@
-// Telling a database that cannot be reached (PostgreSQL stopped, restarting or refusing connections)
-// from a query that went wrong: the first is passing, and is answered as such instead of as a fault.
+// Telling a database that cannot be reached (PostgreSQL stopped, restarting or refusing connections),
+// or a disk that is full, from a query that went wrong: both are passing, and are answered as such
+// instead of as a fault.
 
 /** What a request is answered while the database cannot be reached. */
 export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
+/** What a change is answered when the disk (the database's or the data folder's) has no room. */
+export const NO_SPACE_MESSAGE = '服务器存储空间不足，暂时无法保存，请稍后再试';
+
+// SQLite's full database or disk, the file system's, and PostgreSQL's disk_full.
+const NO_SPACE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+/** A write refused for lack of space; nothing of it was kept (the transaction rolled back). */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NO_SPACE_CODES.has(code);
+}
 
 // SQLSTATE classes and codes of a connection that failed or a server that is going away:
 // 08 connection exception, 57P01-57P03 shut down / crashed / starting, 53300 too many connections.
