@@ -358,10 +358,12 @@ describe('the reply stream across processes', () => {
     await other.close();
     await elsewhere.ended;
     expect(elsewhere.events.some((e) => 'done' in e.data || 'error' in e.data)).toBe(false);
-    // The writing process stops its writer, and its reader learns the reply was cut off.
+    // The writing process hands its writing over as it stops; its reader is not told of a failure
+    // (the reply is still to come, from the take-over), the stream just ends for it to come back.
     await t.app.close();
     await Promise.all([here.ended, sending]);
-    expect(here.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
+    expect(here.events.some((e) => 'done' in e.data || 'error' in e.data)).toBe(false);
+    expect((await sending).status).toBe(503);
   });
 
   it('ends with a failure when the lock of a writer that went away expires untaken', async () => {

@@ -185,6 +185,18 @@ export async function takeOver(
   return row ? Number(row.fence) : null;
 }
 
+/** Ends the writer's lease now (it stops writing), so that a running process takes the writing over. */
+export async function endLease(db: DB, groupId: Id, fence: number, now: number): Promise<void> {
+  await db
+    .updateTable('chat_locks')
+    .set({ lease_until: now })
+    .where('group_id', '=', groupId)
+    .where('fence', '=', fence)
+    .where('released', '=', 0)
+    .where('lease_until', '>', now)
+    .execute();
+}
+
 /** Gives the lock back; a stale fence changes nothing. Whether this call released it. */
 export async function releaseLock(db: DB, groupId: Id, fence: number): Promise<boolean> {
   const result = await db
