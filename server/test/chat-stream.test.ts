@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readProgress } from '../src/chat/progress';
-import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
+import { CHAT_MESSAGES, MAX_RECOVERIES, RECOVER_WITHIN_MS } from '../src/chat/replies';
 import { WriterError } from '../src/chat/writer';
 import { call, FakeMailer, type TestApp } from './helpers';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
@@ -380,6 +380,30 @@ describe('the reply stream across processes', () => {
     // often): its lock simply runs out.
     await t.app.ctx.db.updateTable('chat_locks').set({ recoveries: MAX_RECOVERIES }).execute();
     t.clock.advance(120_000 + 30_000 + 1);
+    await reader.ended;
+    expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
+    job.resolve('话说到一半，被打断了。');
+  });
+
+  it('keeps a reader waiting past the lock’s hold while the writing may still be taken over', async () => {
+    const writer = new ManualWriter();
+    const { send, groupId, token } = await setUp({}, writer);
+    void send('你好');
+    const job = await writer.nth(0);
+    job.onText('话说到一半');
+    const other = await secondProcess();
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.5');
+    readers.push(reader);
+    await reader.until(() => reader.status === 200);
+    // Past the lock's hold, nobody has taken the writing over yet (no process could write, say).
+    t.clock.advance(30_001);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reader.events.filter((e) => 'error' in e.data || 'done' in e.data)).toEqual([]);
+    expect(
+      (await call(t.app, 'GET', '/api/chat/group/lock', { token, query: { group_id: groupId } })).body.data,
+    ).toBe(true);
+    // Once it can no longer be taken over, the reader is told the reply failed.
+    t.clock.advance(RECOVER_WITHIN_MS);
     await reader.ended;
     expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
     job.resolve('话说到一半，被打断了。');

@@ -8,6 +8,7 @@ import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import type { Clock } from '../util/clock';
 import type { ReplyHub } from './hub';
+import { stillToCome } from './lock';
 import { readProgress } from './progress';
 import { CHAT_MESSAGES } from './replies';
 
@@ -95,8 +96,10 @@ export async function followReply(options: FollowOptions): Promise<void> {
     if (signal.aborted) return;
     const current = row !== undefined && row.reply_fence === row.fence;
     // A writer that went away holds the lock a while longer, until another process takes its writing
-    // over: the reader waits for that one.
-    if (row && row.released === 0 && row.expires_at > clock.now()) {
+    // over: the reader waits for that one, also past the lock's hold while a take-over may still come
+    // (the processes may be unable to write for a while, as on a full disk or a database outage).
+    // Only a reply given up for good is told as a failure.
+    if (row && stillToCome(row, clock.now())) {
       following = true;
       if (current) push(row.fence, row.reply_text ?? '');
       await sleep(options.pollMs, signal);
@@ -116,7 +119,7 @@ export async function followReply(options: FollowOptions): Promise<void> {
     } else if (current && row.reply_error !== null) {
       emit({ id: id(), data: { error: row.reply_error } });
     } else {
-      // The lock ran out with nothing stored and nobody took the writing over.
+      // The lock ran out with nothing stored, and its writing can no longer be taken over.
       emit({ id: id(), data: { error: CHAT_MESSAGES.failed } });
     }
     return;

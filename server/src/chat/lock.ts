@@ -28,6 +28,7 @@ export const RECOVER_WITHIN_MS = 360_000;
  * (after a database outage longer than the hold, every lock of a reply cut off is in that state).
  */
 function awaitingTakeOver(eb: ExpressionBuilder<Database, 'chat_locks'>, now: number) {
+  // The same test as stillToCome below, in SQL.
   return eb.and([
     eb('chat_locks.released', '=', 0),
     eb('chat_locks.pending_from_id', 'is not', null),
@@ -46,6 +47,28 @@ export interface LeaseTimes {
 
 export function leaseTimes(leaseMs: number): LeaseTimes {
   return { leaseMs, holdMs: 2 * leaseMs };
+}
+
+/** Whether the reply of a lock row may still come: held, or its writing still to be taken over. */
+export function stillToCome(
+  row: {
+    released: number;
+    expires_at: number;
+    pending_from_id: Id | null;
+    lease_until: number | null;
+    recoveries: number;
+  },
+  now: number,
+): boolean {
+  if (row.released !== 0) return false;
+  if (row.expires_at > now) return true;
+  return (
+    row.pending_from_id !== null &&
+    row.lease_until !== null &&
+    row.lease_until <= now &&
+    row.lease_until > now - RECOVER_WITHIN_MS &&
+    row.recoveries < MAX_RECOVERIES
+  );
 }
 
 /**
