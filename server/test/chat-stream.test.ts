@@ -366,15 +366,21 @@ describe('the reply stream across processes', () => {
     expect((await sending).status).toBe(503);
   });
 
-  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
+  /** A reply half written by this process, followed (from `lastId`) on a second one. */
+  async function followedElsewhere(lastId: string) {
     const writer = new ManualWriter();
     const { send, groupId, token } = await setUp({}, writer);
     void send('你好');
     const job = await writer.nth(0);
     job.onText('话说到一半');
     const other = await secondProcess();
-    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.2');
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, lastId);
     readers.push(reader);
+    return { job, reader, groupId, token };
+  }
+
+  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
+    const { job, reader } = await followedElsewhere('1.2');
     await reader.until(() => reader.text === '到一半');
     // The first process is gone for the reader, and its writing is not to be taken over (it has been too
     // often): its lock simply runs out.
@@ -386,14 +392,7 @@ describe('the reply stream across processes', () => {
   });
 
   it('keeps a reader waiting past the lock’s hold while the writing may still be taken over', async () => {
-    const writer = new ManualWriter();
-    const { send, groupId, token } = await setUp({}, writer);
-    void send('你好');
-    const job = await writer.nth(0);
-    job.onText('话说到一半');
-    const other = await secondProcess();
-    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.5');
-    readers.push(reader);
+    const { job, reader, groupId, token } = await followedElsewhere('1.5');
     await reader.until(() => reader.status === 200);
     // Past the lock's hold, nobody has taken the writing over yet (no process could write, say).
     t.clock.advance(30_001);
