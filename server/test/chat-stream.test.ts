@@ -150,7 +150,7 @@ describe('the reply stream', () => {
     const reader = stream();
     await reader.ended;
     expect(reader.contentType).toContain('text/event-stream');
-    expect(reader.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(reader.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('follows an offline reply in pieces to the stored message', async () => {
@@ -173,7 +173,10 @@ describe('the reply stream', () => {
       count += (event.data.text as string).length;
       expect(event.id).toBe(`1.${count}`);
     }
-    expect(reader.events.at(-1)).toEqual({ id: `1.${count}`, data: { done: true, message_id: stored.id } });
+    expect(reader.events.at(-1)).toEqual({
+      id: `1.${count}.end`,
+      data: { done: true, message_id: stored.id },
+    });
     expect((await storedMessages(t, groupId)).at(-1)?.content).toBe(stored.content);
   });
 
@@ -222,7 +225,7 @@ describe('the reply stream', () => {
     const late = new StreamReader(url, token);
     readers.push(late);
     await late.ended;
-    expect(late.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(late.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('gives a reader that comes back after the reply was stored the rest and the end', async () => {
@@ -238,12 +241,12 @@ describe('the reply stream', () => {
     await back.ended;
     expect(back.events).toEqual([
       { id: '1.8', data: { text: '我一直在。' } },
-      { id: '1.8', data: { done: true, message_id: stored.id } },
+      { id: '1.8.end', data: { done: true, message_id: stored.id } },
     ]);
     // A new reader is not sent an old reply.
     const fresh = stream();
     await fresh.ended;
-    expect(fresh.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(fresh.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('never sends a blocked word unmasked, even split across pieces', async () => {
@@ -277,7 +280,7 @@ describe('the reply stream', () => {
     job.reject(new WriterError('upstream', 'upstream answered HTTP 503', 503));
     expect((await sending).body.message).toBe(CHAT_MESSAGES.failed);
     await reader.ended;
-    expect(reader.events.at(-1)).toEqual({ id: '1.4', data: { error: CHAT_MESSAGES.failed } });
+    expect(reader.events.at(-1)).toEqual({ id: '1.4.end', data: { error: CHAT_MESSAGES.failed } });
   });
 
   it('keeps an idle stream open with heartbeats', async () => {
