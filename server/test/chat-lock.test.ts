@@ -208,6 +208,9 @@ describe('the reply lock', () => {
     await writer.nth(0);
     t.clock.advance(601);
     expect(await locked(token, groupId)).toBe(true);
+    // Its message stays out of the page until answered, so the page keeps waiting for the reply.
+    const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
+    expect(page.body.data).toEqual([]);
     expect((await send(token, groupId, '第二句')).body.message).toBe(CHAT_MESSAGES.locked);
     expect((await first).status).toBe(503);
     (await writer.nth(1)).resolve('回答第一句');

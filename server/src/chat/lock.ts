@@ -27,13 +27,18 @@ export const RECOVER_WITHIN_MS = 360_000;
  * held past its expiry, so that a new send cannot take the chat first and leave the message unanswered
  * (after a database outage longer than the hold, every lock of a reply cut off is in that state).
  */
-function awaitingTakeOver(eb: ExpressionBuilder<Database, 'chat_locks'>, now: number) {
+function awaitingTakeOver(
+  eb: ExpressionBuilder<Database, 'chat_locks'>,
+  now: number,
+  // Apart, so that a prepared query can take it as a value of its own.
+  since = now - RECOVER_WITHIN_MS,
+) {
   // The same test as stillToCome below, in SQL.
   return eb.and([
     eb('chat_locks.released', '=', 0),
     eb('chat_locks.pending_from_id', 'is not', null),
     eb('chat_locks.lease_until', '<=', now),
-    eb('chat_locks.lease_until', '>', now - RECOVER_WITHIN_MS),
+    eb('chat_locks.lease_until', '>', since),
     eb('chat_locks.recoveries', '<', MAX_RECOVERIES),
   ]);
 }
@@ -280,23 +285,28 @@ export async function findOwnGroupPending(
   groupId: Id,
   now: number,
 ): Promise<(GroupRow & { pending_from_id: Id | null }) | undefined> {
-  const [row] = await ownGroupPending(db, userId, groupId, now);
+  const [row] = await ownGroupPending(db, userId, groupId, now, now, now - RECOVER_WITHIN_MS);
   return row;
 }
 
-const ownGroupPending = prepared(3, (db: DB, userId: Id, groupId: Id, now: number) =>
-  db
-    .selectFrom('chat_groups')
-    .selectAll('chat_groups')
-    .select((eb) =>
-      eb
-        .selectFrom('chat_locks')
-        .select('chat_locks.pending_from_id')
-        .whereRef('chat_locks.group_id', '=', 'chat_groups.id')
-        .where('chat_locks.released', '=', 0)
-        .where('chat_locks.expires_at', '>', now)
-        .as('pending_from_id'),
-    )
-    .where('chat_groups.id', '=', groupId)
-    .where('chat_groups.user_id', '=', userId),
+const ownGroupPending = prepared(
+  5,
+  (db: DB, userId: Id, groupId: Id, now: number, leaseNow: number, since: number) =>
+    db
+      .selectFrom('chat_groups')
+      .selectAll('chat_groups')
+      .select((eb) =>
+        eb
+          .selectFrom('chat_locks')
+          .select('chat_locks.pending_from_id')
+          .whereRef('chat_locks.group_id', '=', 'chat_groups.id')
+          .where('chat_locks.released', '=', 0)
+          // Held, or still to be taken over: its message stays out of the pages until answered.
+          .where((inner) =>
+            inner.or([inner('chat_locks.expires_at', '>', now), awaitingTakeOver(inner, leaseNow, since)]),
+          )
+          .as('pending_from_id'),
+      )
+      .where('chat_groups.id', '=', groupId)
+      .where('chat_groups.user_id', '=', userId),
 );
