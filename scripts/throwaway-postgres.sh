@@ -3,6 +3,7 @@
 # port, trust sign-in for one local user, stopped and removed by `stop`.
 #   eval "$(scripts/throwaway-postgres.sh start [port])"   # prints TEST_DATABASE_URL=... PG_TMP=...
 #   scripts/throwaway-postgres.sh stop "$PG_TMP"
+#   scripts/throwaway-postgres.sh halt "$PG_TMP" / resume "$PG_TMP"   # the server down and up again, data kept
 set -euo pipefail
 
 bindir() {
@@ -31,9 +32,8 @@ case "${1:-}" in
     [ "$(id -u)" -eq 0 ] && chown "$PG_OWNER" "$tmp"
     as_owner "$bin/initdb" -D "$tmp/data" -U talewisp --auth=trust --locale=C -E UTF8 >"$tmp/initdb.log"
     # Durability buys nothing for data thrown away at the end; connections for parallel test files.
-    as_owner "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $tmp -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-      start >/dev/null
+    echo "-c listen_addresses=127.0.0.1 -p $port -k $tmp -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >"$tmp/options"
+    as_owner "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 -o "$(cat "$tmp/options")" start >/dev/null
     as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U talewisp talewisp
     echo "export TEST_DATABASE_URL=postgres://talewisp@127.0.0.1:$port/talewisp"
     echo "export PG_TMP=$tmp"
@@ -44,8 +44,16 @@ case "${1:-}" in
     as_owner "$bin/pg_ctl" -D "$tmp/data" -m fast -w stop >/dev/null || true
     rm -rf "$tmp"
     ;;
+  halt)
+    tmp=${2:?the folder printed by start}
+    as_owner "$(bindir)/pg_ctl" -D "$tmp/data" -m fast -w stop >/dev/null
+    ;;
+  resume)
+    tmp=${2:?the folder printed by start}
+    as_owner "$(bindir)/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 -o "$(cat "$tmp/options")" start >/dev/null
+    ;;
   *)
-    echo "usage: $0 start [port] | stop <folder>" >&2
+    echo "usage: $0 start [port] | stop <folder> | halt <folder> | resume <folder>" >&2
     exit 2
     ;;
 esac

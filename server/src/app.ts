@@ -1,13 +1,14 @@
 // buildApp(settings, deps): the whole service as a Fastify instance. main.ts listens with it; tests
 // drive it with inject() and hand in their own clock, mailer or database.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
+import { dialectOf } from './db/dialect';
 import type { IdGenerator } from './db/ids';
 import { leaseWorker, type WorkerLease } from './db/workers';
 import { scheduleRankingRefresh } from './roles/rankings';
@@ -15,6 +16,7 @@ import { serializeJson } from './http/envelope';
 import { collectSchemaFields, frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
+import { createReadiness } from './http/readiness';
 import { registerSessions } from './http/session';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
@@ -95,7 +97,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   let db = deps.db;
   let opened: OpenedDatabase | null = null;
   if (!db) {
-    opened = openConfiguredDatabase(settings, paths.database);
+    opened = openConfiguredDatabase(settings, paths.database, (err) =>
+      app.log.warn({ err }, 'database connection lost'),
+    );
     db = opened.db;
     await migrateToLatest(db, opened.schema);
   }
@@ -169,19 +173,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Answers while the process lives, for a proxy or a supervisor.
   app.get('/healthz', async () => ({ status: 'ok' }));
-  // Whether this process should be sent requests: it is not stopping, and reaches its database and
-  // its picture store. A proxy takes a process that answers 503 out of its rotation.
+  // Whether this process should be sent requests: it is not stopping, reaches its database and its
+  // picture store, and can write. A proxy takes a process that answers 503 out of its rotation.
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  const readiness = createReadiness({
+    db,
+    pictures: ctx.pictures,
+    // The SQLite file lives in the data folder: a full disk there refuses every change.
+    writeProbe: dialectOf(db) === 'sqlite' ? { dir: dirname(paths.database) } : undefined,
+  });
   app.get('/readyz', async (_request, reply) => {
-    const failed: string[] = [];
-    if (stopping) failed.push('stopping');
-    else {
-      await sql`select 1`.execute(ctx.db).catch(() => failed.push('database'));
-      await ctx.pictures.check().catch(() => failed.push('pictures'));
-    }
+    const failed = stopping ? ['stopping'] : await readiness.failures();
     if (failed.length > 0) return reply.code(503).send({ status: 'unavailable', failed });
     return { status: 'ok' };
   });

@@ -53,7 +53,11 @@ export async function serve(settings: Settings): Promise<void> {
   if (cluster.isWorker) process.send?.(READY_MESSAGE);
 
   const paths = dataPaths(settings);
-  const opened = openConfiguredDatabase(settings, paths.database);
+  // Only logged: the pool drops the broken connection, and requests are refused until it reconnects.
+  const opened = openConfiguredDatabase(settings, paths.database, (err) => {
+    if (app) app.log.warn({ err }, 'database connection lost');
+    else console.error('Talewisp: database connection lost:', err.message);
+  });
   await migrateToLatest(opened.db, opened.schema);
   const lease = await leaseWorker(opened.db, systemClock, {
     onError: (err) => console.error('Talewisp: worker lease renewal failed:', err),

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHAT_MESSAGES } from '../src/chat/replies';
+import { CHAT_MESSAGES, RECOVER_WITHIN_MS } from '../src/chat/replies';
 import { isLocked, releaseLock, takeLock } from '../src/chat/lock';
 import { WriterError } from '../src/chat/writer';
 import { call, login, signUp, type TestApp } from './helpers';
@@ -185,7 +185,8 @@ describe('the reply lock', () => {
     const { token, groupId } = await setUp(writer);
     const slow = send(token, groupId, '第一句');
     const stale = await writer.nth(0);
-    t.clock.advance(TTL + 1);
+    // Long enough that its writing is no longer taken over either.
+    t.clock.advance(RECOVER_WITHIN_MS + TTL);
     const fresh = send(token, groupId, '第二句');
     (await writer.nth(1)).resolve('回答第二句');
     expect((await fresh).body.code).toBe(0);
@@ -196,6 +197,27 @@ describe('the reply lock', () => {
       { sender: 'USER', content: '第一句' },
       { sender: 'USER', content: '第二句' },
       { sender: 'ROLE', content: '回答第二句' },
+    ]);
+  });
+
+  it('stays held past its expiry for the take-over of a writer that went away', async () => {
+    // As after a database outage longer than the lock's hold: the writer stopped, its lease lapsed.
+    const writer = new ManualWriter();
+    const { token, groupId } = await setUp(writer, { CHAT_LOCK_LEASE_MS: '300' });
+    const first = send(token, groupId, '第一句');
+    await writer.nth(0);
+    t.clock.advance(601);
+    expect(await locked(token, groupId)).toBe(true);
+    // Its message stays out of the page until answered, so the page keeps waiting for the reply.
+    const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
+    expect(page.body.data).toEqual([]);
+    expect((await send(token, groupId, '第二句')).body.message).toBe(CHAT_MESSAGES.locked);
+    expect((await first).status).toBe(503);
+    (await writer.nth(1)).resolve('回答第一句');
+    while (await locked(token, groupId)) await new Promise((r) => setTimeout(r, 20));
+    expect(await storedMessages(t, groupId)).toEqual([
+      { sender: 'USER', content: '第一句' },
+      { sender: 'ROLE', content: '回答第一句' },
     ]);
   });
 

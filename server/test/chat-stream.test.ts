@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readProgress } from '../src/chat/progress';
-import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
+import { CHAT_MESSAGES, MAX_RECOVERIES, RECOVER_WITHIN_MS } from '../src/chat/replies';
 import { WriterError } from '../src/chat/writer';
 import { call, FakeMailer, type TestApp } from './helpers';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
@@ -150,7 +150,7 @@ describe('the reply stream', () => {
     const reader = stream();
     await reader.ended;
     expect(reader.contentType).toContain('text/event-stream');
-    expect(reader.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(reader.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('follows an offline reply in pieces to the stored message', async () => {
@@ -173,7 +173,10 @@ describe('the reply stream', () => {
       count += (event.data.text as string).length;
       expect(event.id).toBe(`1.${count}`);
     }
-    expect(reader.events.at(-1)).toEqual({ id: `1.${count}`, data: { done: true, message_id: stored.id } });
+    expect(reader.events.at(-1)).toEqual({
+      id: `1.${count}.end`,
+      data: { done: true, message_id: stored.id },
+    });
     expect((await storedMessages(t, groupId)).at(-1)?.content).toBe(stored.content);
   });
 
@@ -222,7 +225,7 @@ describe('the reply stream', () => {
     const late = new StreamReader(url, token);
     readers.push(late);
     await late.ended;
-    expect(late.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(late.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('gives a reader that comes back after the reply was stored the rest and the end', async () => {
@@ -238,12 +241,12 @@ describe('the reply stream', () => {
     await back.ended;
     expect(back.events).toEqual([
       { id: '1.8', data: { text: '我一直在。' } },
-      { id: '1.8', data: { done: true, message_id: stored.id } },
+      { id: '1.8.end', data: { done: true, message_id: stored.id } },
     ]);
     // A new reader is not sent an old reply.
     const fresh = stream();
     await fresh.ended;
-    expect(fresh.events).toEqual([{ id: '0.0', data: { idle: true } }]);
+    expect(fresh.events).toEqual([{ id: '0.0.end', data: { idle: true } }]);
   });
 
   it('never sends a blocked word unmasked, even split across pieces', async () => {
@@ -277,7 +280,7 @@ describe('the reply stream', () => {
     job.reject(new WriterError('upstream', 'upstream answered HTTP 503', 503));
     expect((await sending).body.message).toBe(CHAT_MESSAGES.failed);
     await reader.ended;
-    expect(reader.events.at(-1)).toEqual({ id: '1.4', data: { error: CHAT_MESSAGES.failed } });
+    expect(reader.events.at(-1)).toEqual({ id: '1.4.end', data: { error: CHAT_MESSAGES.failed } });
   });
 
   it('keeps an idle stream open with heartbeats', async () => {
@@ -358,26 +361,51 @@ describe('the reply stream across processes', () => {
     await other.close();
     await elsewhere.ended;
     expect(elsewhere.events.some((e) => 'done' in e.data || 'error' in e.data)).toBe(false);
-    // The writing process stops its writer, and its reader learns the reply was cut off.
+    // The writing process hands its writing over as it stops; its reader is not told of a failure
+    // (the reply is still to come, from the take-over), the stream just ends for it to come back.
     await t.app.close();
     await Promise.all([here.ended, sending]);
-    expect(here.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
+    expect(here.events.some((e) => 'done' in e.data || 'error' in e.data)).toBe(false);
+    expect((await sending).status).toBe(503);
   });
 
-  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
+  /** A reply half written by this process, followed (from `lastId`) on a second one. */
+  async function followedElsewhere(lastId: string) {
     const writer = new ManualWriter();
     const { send, groupId, token } = await setUp({}, writer);
     void send('你好');
     const job = await writer.nth(0);
     job.onText('话说到一半');
     const other = await secondProcess();
-    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, '1.2');
+    const reader = new StreamReader(`${other}/api/chat/content/stream?group_id=${groupId}`, token, lastId);
     readers.push(reader);
+    return { job, reader, groupId, token };
+  }
+
+  it('ends with a failure when the lock of a writer that went away expires untaken', async () => {
+    const { job, reader } = await followedElsewhere('1.2');
     await reader.until(() => reader.text === '到一半');
     // The first process is gone for the reader, and its writing is not to be taken over (it has been too
     // often): its lock simply runs out.
     await t.app.ctx.db.updateTable('chat_locks').set({ recoveries: MAX_RECOVERIES }).execute();
     t.clock.advance(120_000 + 30_000 + 1);
+    await reader.ended;
+    expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
+    job.resolve('话说到一半，被打断了。');
+  });
+
+  it('keeps a reader waiting past the lock’s hold while the writing may still be taken over', async () => {
+    const { job, reader, groupId, token } = await followedElsewhere('1.5');
+    await reader.until(() => reader.status === 200);
+    // Past the lock's hold, nobody has taken the writing over yet (no process could write, say).
+    t.clock.advance(30_001);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reader.events.filter((e) => 'error' in e.data || 'done' in e.data)).toEqual([]);
+    expect(
+      (await call(t.app, 'GET', '/api/chat/group/lock', { token, query: { group_id: groupId } })).body.data,
+    ).toBe(true);
+    // Once it can no longer be taken over, the reader is told the reply failed.
+    t.clock.advance(RECOVER_WITHIN_MS);
     await reader.ended;
     expect(reader.events.at(-1)?.data).toEqual({ error: CHAT_MESSAGES.failed });
     job.resolve('话说到一半，被打断了。');

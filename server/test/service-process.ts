@@ -19,14 +19,14 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` with `env` and waits until it is ready. */
-export async function start(env: Record<string, string>, port?: number): Promise<Service> {
+export async function start(env: Record<string, string>, port?: number, startMs = 60_000): Promise<Service> {
   const listenOn = port ?? (await freePort());
   const origin = `http://127.0.0.1:${listenOn}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, ...env, PORT: String(listenOn), HOST: '127.0.0.1', PUBLIC_ORIGIN: origin },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + startMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
     const res = await fetch(`${origin}/readyz`).catch(() => null);

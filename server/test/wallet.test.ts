@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creditWallet, findWallet, listWalletRecords } from '../src/wallet/ledger';
+import { createIdGenerator } from '../src/db/ids';
 import { toWalletRecord } from '../src/wallet/records';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
@@ -279,5 +280,46 @@ describe('creditWallet', () => {
     const res = await creditWallet(db, t.app.ctx, { userId: 777n, currency: 'STAR', amount: 5, title: 'x' });
     expect(res).toEqual({ ok: false, message: '用户不存在' });
     expect(await findWallet(db, 777n)).toBeUndefined();
+  });
+});
+
+describe('the bill', () => {
+  it('lists records in the order they were committed, also when two processes minted them in one millisecond', async () => {
+    const p = await person();
+    // Two processes whose clocks read the same millisecond: the higher worker number commits first,
+    // so its id sorts after the record committed after it.
+    const at = { now: () => t.clock.now() };
+    const changes: [number, number][] = [
+      [7, 100],
+      [3, -30],
+      [7, 5],
+      [1, -20],
+    ];
+    const processes = new Map([7, 3, 1].map((w) => [w, createIdGenerator(at, () => w)]));
+    for (const [worker, amount] of changes) {
+      const ids = processes.get(worker)!;
+      expect(
+        await creditWallet(
+          t.app.ctx.db,
+          { ids, clock: t.clock },
+          { userId: p.id, currency: 'STAR', amount, title: `${amount}` },
+        ),
+      ).toEqual({ ok: true });
+    }
+    const committed = [100, -30, 5, -20];
+    const bill = async (sort?: string) =>
+      (
+        await call(t.app, 'GET', '/api/wallet/record', {
+          token: p.token,
+          query: { type: 'STAR', size: '10', ...(sort ? { sort } : {}) },
+        })
+      ).body.data.records.map((r: { amount: number }) => r.amount);
+    expect(await bill()).toEqual([...committed].reverse());
+    expect(await bill('date_created:asc')).toEqual(committed);
+    expect(await bill('id:asc')).toEqual(committed);
+    // Newest first, each balance the one before it plus its amount.
+    expect((await listWalletRecords(t.app.ctx.db, p.id)).map((r) => r.balance)).toEqual([55, 75, 70, 100]);
+    // By amount, largest first.
+    expect(await bill('amount:desc')).toEqual([100, 5, -20, -30]);
   });
 });

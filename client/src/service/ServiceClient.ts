@@ -21,6 +21,9 @@ import {
 } from './config';
 import { uuidv4 } from './uuid';
 
+/** Statuses of a fault that passes (gateway, unavailable, gateway time-out). */
+const PASSING_STATUSES = [502, 503, 504];
+
 export interface Envelope<T = unknown> {
   code: number;
   message?: string;
@@ -271,6 +274,11 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       idleTimeout: options.idleTimeout,
       onEvent: options.onEvent,
     });
+    // A service unavailable for a moment (its database away, the process stopping) or a proxy that
+    // found no process: the stream dropped and is tried again, rather than given up for the page.
+    if (PASSING_STATUSES.includes(response.statusCode)) {
+      throw { errMsg: `requestEventStream:fail HTTP ${response.statusCode}` } satisfies TransportFailure;
+    }
     if (response.statusCode !== ERROR_CODE.SUCCESS) {
       handleStatus(response.statusCode);
       return { streamed: false };

@@ -209,4 +209,22 @@ describe('event streams', () => {
     vi.advanceTimersByTime(1500);
     expect(deps.reLaunch.mock.calls.length > 0).toBe(relaunch);
   });
+
+  it.each([502, 503, 504])(
+    'takes HTTP %i (a service away for a moment) as a dropped stream',
+    async (status) => {
+      const { deps, ui } = fakeDeps(async () => ok(null), { token: 'tok' });
+      const answer = {
+        statusCode: status,
+        header: {},
+        streamed: false,
+        data: { code: -1, message: '服务暂时不可用，请稍后再试' },
+      };
+      const client = createServiceClient({ ...deps, requestEvents: vi.fn(async () => answer) });
+      await expect(
+        client.stream!('/chat/content/stream', { group_id: '7' }, { onEvent: vi.fn() }),
+      ).rejects.toEqual({ errMsg: `requestEventStream:fail HTTP ${status}` });
+      expect(ui.filter((entry) => entry !== 'loading' && entry !== 'hide')).toEqual([]);
+    },
+  );
 });

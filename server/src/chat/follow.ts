@@ -8,6 +8,7 @@ import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import type { Clock } from '../util/clock';
 import type { ReplyHub } from './hub';
+import { stillToCome } from './lock';
 import { readProgress } from './progress';
 import { CHAT_MESSAGES } from './replies';
 
@@ -25,10 +26,22 @@ export interface EventPlace {
   count: number;
 }
 
-/** The reader's place from a `Last-Event-ID`: "fence.count", or a bare count; null for a new reader. */
-export function eventPlace(header: string | string[] | undefined): EventPlace | null {
-  const value = Array.isArray(header) ? header[0] : header;
-  const match = /^(?:(\d{1,15})\.)?(\d{1,9})$/.exec(value?.trim() ?? '');
+/**
+ * The last event of a stream (the reply stored or failed, or none written) carries its place with this
+ * mark: a standard EventSource reconnects after every stream's end with the last id it got, and one that
+ * comes back with this id has had the end, so it is told to stop (HTTP 204) instead of being sent that
+ * end again every few seconds. The page's own client never comes back after an end.
+ */
+export const END_MARK = '.end';
+
+/**
+ * The reader's place from a `Last-Event-ID`: "fence.count", or a bare count; null for a new reader;
+ * 'ended' for a reader that got a stream's last event.
+ */
+export function eventPlace(header: string | string[] | undefined): EventPlace | 'ended' | null {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (value.endsWith(END_MARK) && eventPlace(value.slice(0, -END_MARK.length)) !== null) return 'ended';
+  const match = /^(?:(\d{1,15})\.)?(\d{1,9})$/.exec(value);
   if (!match) return null;
   return { fence: match[1] === undefined ? null : Number(match[1]), count: Number(match[2]) };
 }
@@ -74,6 +87,7 @@ export async function followReply(options: FollowOptions): Promise<void> {
   // A resumed reader was following a reply: its end is told even when it came while the reader was away.
   let following = options.from !== null;
   const id = () => `${fence ?? 0}.${sent}`;
+  const last = () => `${id()}${END_MARK}`;
   const push = (writing: number, text: string) => {
     if (writing !== fence) {
       // Another writing than the one the reader had: from its beginning. (A bare count, from before ids
@@ -95,8 +109,10 @@ export async function followReply(options: FollowOptions): Promise<void> {
     if (signal.aborted) return;
     const current = row !== undefined && row.reply_fence === row.fence;
     // A writer that went away holds the lock a while longer, until another process takes its writing
-    // over: the reader waits for that one.
-    if (row && row.released === 0 && row.expires_at > clock.now()) {
+    // over: the reader waits for that one, also past the lock's hold while a take-over may still come
+    // (the processes may be unable to write for a while, as on a full disk or a database outage).
+    // Only a reply given up for good is told as a failure.
+    if (row && stillToCome(row, clock.now())) {
       following = true;
       if (current) push(row.fence, row.reply_text ?? '');
       await sleep(options.pollMs, signal);
@@ -107,17 +123,17 @@ export async function followReply(options: FollowOptions): Promise<void> {
         await begun(Math.min(BEGIN_POLL_MS, waitUntil - performance.now()));
         continue;
       }
-      emit({ id: id(), data: { idle: true } });
+      emit({ id: last(), data: { idle: true } });
       return;
     }
     if (current && row.reply_id !== null) {
       push(row.fence, row.reply_text ?? '');
-      emit({ id: id(), data: { done: true, message_id: row.reply_id.toString() } });
+      emit({ id: last(), data: { done: true, message_id: row.reply_id.toString() } });
     } else if (current && row.reply_error !== null) {
-      emit({ id: id(), data: { error: row.reply_error } });
+      emit({ id: last(), data: { error: row.reply_error } });
     } else {
-      // The lock ran out with nothing stored and nobody took the writing over.
-      emit({ id: id(), data: { error: CHAT_MESSAGES.failed } });
+      // The lock ran out with nothing stored, and its writing can no longer be taken over.
+      emit({ id: last(), data: { error: CHAT_MESSAGES.failed } });
     }
     return;
   }
@@ -156,9 +172,9 @@ export async function followReply(options: FollowOptions): Promise<void> {
         over = true;
         if ('messageId' in reply.outcome) {
           push(reply.fence, reply.outcome.text);
-          emit({ id: id(), data: { done: true, message_id: reply.outcome.messageId } });
+          emit({ id: last(), data: { done: true, message_id: reply.outcome.messageId } });
         } else if ('error' in reply.outcome) {
-          emit({ id: id(), data: { error: reply.outcome.error } });
+          emit({ id: last(), data: { error: reply.outcome.error } });
         } else {
           // Handed over: the reply comes from whoever takes the lock next, read from the database.
           ended = false;

@@ -3,14 +3,45 @@
 // crashed writer never locks a chat for ever; and only the holder of the current fence may store a reply.
 // A writer holds it on a short lease that it renews while it writes. Past the lease (its writer died with
 // its process) the lock still stands for as long again, and a running process takes the writing over
-// with a new fence and writes the reply; untaken, the lock then expires. A process that starts later
+// with a new fence and writes the reply; the lock stands until then, and expires only once the writing
+// can no longer be taken over (too late, or too often). A process that starts later
 // (the only one, restarted) still takes over a writing that nobody took since, for as long as the page
 // that sent it waits for its reply.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Id } from '../db/ids';
+import type { Database } from '../db/schema';
 import type { GroupRow } from './store';
+
+/** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
+export const MAX_RECOVERIES = 3;
+/**
+ * How long after its writer went away a reply is still written: as long as the page that sent it waits
+ * (after that it has given the words back to the input box).
+ */
+export const RECOVER_WITHIN_MS = 360_000;
+
+/**
+ * A writing whose writer went away and that a running process is still to take over: its lock stays
+ * held past its expiry, so that a new send cannot take the chat first and leave the message unanswered
+ * (after a database outage longer than the hold, every lock of a reply cut off is in that state).
+ */
+function awaitingTakeOver(
+  eb: ExpressionBuilder<Database, 'chat_locks'>,
+  now: number,
+  // Apart, so that a prepared query can take it as a value of its own.
+  since = now - RECOVER_WITHIN_MS,
+) {
+  // The same test as stillToCome below, in SQL.
+  return eb.and([
+    eb('chat_locks.released', '=', 0),
+    eb('chat_locks.pending_from_id', 'is not', null),
+    eb('chat_locks.lease_until', '<=', now),
+    eb('chat_locks.lease_until', '>', since),
+    eb('chat_locks.recoveries', '<', MAX_RECOVERIES),
+  ]);
+}
 
 export interface LeaseTimes {
   /** How long one renewal holds the writer's lease. */
@@ -21,6 +52,28 @@ export interface LeaseTimes {
 
 export function leaseTimes(leaseMs: number): LeaseTimes {
   return { leaseMs, holdMs: 2 * leaseMs };
+}
+
+/** Whether the reply of a lock row may still come: held, or its writing still to be taken over. */
+export function stillToCome(
+  row: {
+    released: number;
+    expires_at: number;
+    pending_from_id: Id | null;
+    lease_until: number | null;
+    recoveries: number;
+  },
+  now: number,
+): boolean {
+  if (row.released !== 0) return false;
+  if (row.expires_at > now) return true;
+  return (
+    row.pending_from_id !== null &&
+    row.lease_until !== null &&
+    row.lease_until <= now &&
+    row.lease_until > now - RECOVER_WITHIN_MS &&
+    row.recoveries < MAX_RECOVERIES
+  );
 }
 
 /**
@@ -60,7 +113,12 @@ export async function takeLock(
           lease_until: leaseUntil,
           recoveries: 0,
         })
-        .where((eb) => eb.or([eb('chat_locks.released', '=', 1), eb('chat_locks.expires_at', '<=', now)])),
+        .where((eb) =>
+          eb.or([
+            eb('chat_locks.released', '=', 1),
+            eb.and([eb('chat_locks.expires_at', '<=', now), eb.not(awaitingTakeOver(eb, now))]),
+          ]),
+        ),
     )
     .returning('fence')
     .executeTakeFirst();
@@ -155,6 +213,18 @@ export async function takeOver(
   return row ? Number(row.fence) : null;
 }
 
+/** Ends the writer's lease now (it stops writing), so that a running process takes the writing over. */
+export async function endLease(db: DB, groupId: Id, fence: number, now: number): Promise<void> {
+  await db
+    .updateTable('chat_locks')
+    .set({ lease_until: now })
+    .where('group_id', '=', groupId)
+    .where('fence', '=', fence)
+    .where('released', '=', 0)
+    .where('lease_until', '>', now)
+    .execute();
+}
+
 /** Gives the lock back; a stale fence changes nothing. Whether this call released it. */
 export async function releaseLock(db: DB, groupId: Id, fence: number): Promise<boolean> {
   const result = await db
@@ -199,7 +269,7 @@ export async function isLocked(db: DB, groupId: Id, now: number): Promise<boolea
     .select('group_id')
     .where('group_id', '=', groupId)
     .where('released', '=', 0)
-    .where('expires_at', '>', now)
+    .where((eb) => eb.or([eb('expires_at', '>', now), awaitingTakeOver(eb, now)]))
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -215,23 +285,28 @@ export async function findOwnGroupPending(
   groupId: Id,
   now: number,
 ): Promise<(GroupRow & { pending_from_id: Id | null }) | undefined> {
-  const [row] = await ownGroupPending(db, userId, groupId, now);
+  const [row] = await ownGroupPending(db, userId, groupId, now, now, now - RECOVER_WITHIN_MS);
   return row;
 }
 
-const ownGroupPending = prepared(3, (db: DB, userId: Id, groupId: Id, now: number) =>
-  db
-    .selectFrom('chat_groups')
-    .selectAll('chat_groups')
-    .select((eb) =>
-      eb
-        .selectFrom('chat_locks')
-        .select('chat_locks.pending_from_id')
-        .whereRef('chat_locks.group_id', '=', 'chat_groups.id')
-        .where('chat_locks.released', '=', 0)
-        .where('chat_locks.expires_at', '>', now)
-        .as('pending_from_id'),
-    )
-    .where('chat_groups.id', '=', groupId)
-    .where('chat_groups.user_id', '=', userId),
+const ownGroupPending = prepared(
+  5,
+  (db: DB, userId: Id, groupId: Id, now: number, leaseNow: number, since: number) =>
+    db
+      .selectFrom('chat_groups')
+      .selectAll('chat_groups')
+      .select((eb) =>
+        eb
+          .selectFrom('chat_locks')
+          .select('chat_locks.pending_from_id')
+          .whereRef('chat_locks.group_id', '=', 'chat_groups.id')
+          .where('chat_locks.released', '=', 0)
+          // Held, or still to be taken over: its message stays out of the pages until answered.
+          .where((inner) =>
+            inner.or([inner('chat_locks.expires_at', '>', now), awaitingTakeOver(inner, leaseNow, since)]),
+          )
+          .as('pending_from_id'),
+      )
+      .where('chat_groups.id', '=', groupId)
+      .where('chat_groups.user_id', '=', userId),
 );

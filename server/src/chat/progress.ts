@@ -63,6 +63,9 @@ export interface ProgressRow {
   fence: number;
   released: number;
   expires_at: number;
+  pending_from_id: Id | null;
+  lease_until: number | null;
+  recoveries: number;
   reply_fence: number | null;
   reply_text: string | null;
   reply_id: Id | null;
@@ -72,7 +75,18 @@ export interface ProgressRow {
 export async function readProgress(db: DB, groupId: Id): Promise<ProgressRow | undefined> {
   const row = await db
     .selectFrom('chat_locks')
-    .select(['fence', 'released', 'expires_at', 'reply_fence', 'reply_text', 'reply_id', 'reply_error'])
+    .select([
+      'fence',
+      'released',
+      'expires_at',
+      'pending_from_id',
+      'lease_until',
+      'recoveries',
+      'reply_fence',
+      'reply_text',
+      'reply_id',
+      'reply_error',
+    ])
     .where('group_id', '=', groupId)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -81,6 +95,8 @@ export async function readProgress(db: DB, groupId: Id): Promise<ProgressRow | u
     fence: Number(row.fence),
     released: Number(row.released),
     expires_at: Number(row.expires_at),
+    lease_until: row.lease_until === null ? null : Number(row.lease_until),
+    recoveries: Number(row.recoveries),
     reply_fence: row.reply_fence === null ? null : Number(row.reply_fence),
   };
 }

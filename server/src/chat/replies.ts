@@ -8,6 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
+import { isDatabaseUnavailable, isOutOfSpace, NO_SPACE_MESSAGE } from '../db/outage';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import { roleForReader, storyForReader } from '../review/approved';
@@ -28,6 +29,8 @@ import { blockedWords, maskBlocked } from './blocked';
 import { createReplyHub, type ReplyHub } from './hub';
 import { keepLease } from './lease';
 import {
+  MAX_RECOVERIES,
+  RECOVER_WITHIN_MS,
   lapsedLeases,
   leaseTimes,
   releaseHeld,
@@ -35,6 +38,7 @@ import {
   renewLock,
   takeLock,
   takeOver,
+  endLease,
   type LapsedLease,
 } from './lock';
 import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
@@ -122,13 +126,7 @@ export interface ReplyServiceDeps {
 export const PROGRESS_INTERVAL_MS = 250;
 export const LOCK_LEASE_MS = 15_000;
 export const REPLY_LIMIT_MS = 300_000;
-/** Takings-over of one writing at most: a reply that kills every process writing it is left alone. */
-export const MAX_RECOVERIES = 3;
-/**
- * How long after its writer went away a reply is still written: as long as the page that sent it waits
- * (after that it has given the words back to the input box).
- */
-export const RECOVER_WITHIN_MS = 360_000;
+export { MAX_RECOVERIES, RECOVER_WITHIN_MS } from './lock';
 
 /**
  * This process stopped writing a reply it may no longer store (its lease was lost), but the message
@@ -149,7 +147,7 @@ export interface ReplyService {
   recover(): Promise<number>;
   /** Looks for lapsed leases now (resolving once done) and then every `recoverEveryMs`, until closed. */
   startRecovery(): Promise<void>;
-  /** Lets the writers at work finish for up to graceMs, then stops them (each releases its lock). */
+  /** Lets the replies accepted so far finish for up to graceMs, then hands those still at work over. */
   close(graceMs?: number): Promise<void>;
 }
 
@@ -204,6 +202,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   const renewEvery = deps.renewEveryMs ?? Math.max(50, Math.floor(times.leaseMs / 5));
   const recoverEvery = deps.recoverEveryMs ?? Math.max(100, Math.floor(times.leaseMs / 3));
   let closing = false;
+  /** The stop's grace is over: what is still being written is left for another process to write. */
+  let handingOver = false;
   let sweeper: NodeJS.Timeout | null = null;
   const historyLimit = deps.historyLimit ?? 60;
   const replyLimit = deps.replyLimitMs ?? REPLY_LIMIT_MS;
@@ -314,7 +314,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       return new BizError(message);
     }
     log.error({ err: error, groupId: groupId.toString() }, 'reply failed');
-    return new BizError(CHAT_MESSAGES.failed);
+    return new BizError(isOutOfSpace(error) ? NO_SPACE_MESSAGE : CHAT_MESSAGES.failed);
   }
 
   /**
@@ -397,6 +397,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     };
     hub.begin(group.id, job.fence);
     try {
+      // Accepted before the stop, but its lock taken only once the grace was over.
+      if (handingOver) throw new WriterError('aborted', 'the service is stopping');
       const request = await buildRequest(job);
       let reply: WrittenReply;
       try {
@@ -447,10 +449,14 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       writing = false;
       lease.stop();
       await saver.stop();
-      const lost = error instanceof WriterError && error.kind === 'lost';
-      if (lost || (job.recovered && closing)) {
+      // A database that went away mid-writing: the lease lapses with it, and the writing is taken over
+      // once it is back, as after a lost lease.
+      const lost = error instanceof WriterError ? error.kind === 'lost' : isDatabaseUnavailable(error);
+      if (lost || (closing && (job.recovered || handingOver))) {
         // Hands the writing over: its lease lapses (or already has), and whoever takes the lock next
-        // writes the reply. Nothing is written here: this process may no longer speak for the lock.
+        // writes the reply, as after a crash. Nothing else is written here: this process may no longer
+        // speak for the lock. A stopping process ends its lease at once, so the take-over need not wait.
+        if (!lost) await endLease(db, group.id, job.fence, clock.now()).catch(() => undefined);
         log.warn(
           { groupId: group.id.toString(), fence: job.fence, reason: (error as Error).message },
           'reply handed over',
@@ -501,6 +507,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       if (!answer || answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.noMessage);
       job = { scene, fence, answer, replace: true, recovered: true };
     } catch (error) {
+      // Not reached (the database came back only for a moment): taken over again once it lapses.
+      if (isDatabaseUnavailable(error)) return;
       const failure = explain(error, groupId);
       await giveUp(groupId, fence, null, failure.message);
       return;
@@ -534,43 +542,52 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     return work;
   }
 
+  async function sendNow(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord> {
+    if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
+    if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
+    const scene = await loadScene(userId, groupId);
+    const taken = await db.transaction().execute(async (trx) => {
+      const now = clock.now();
+      const answerId = ids.next();
+      const fence = await takeLock(trx, scene.group.id, now, times.holdMs, answerId, times.leaseMs);
+      if (fence === null) return null;
+      await beginProgress(trx, scene.group.id, fence);
+      const answer = await insertContent(trx, {
+        id: answerId,
+        groupId: scene.group.id,
+        fromId: userId,
+        userId,
+        sender: 'USER',
+        content: text,
+        now,
+      });
+      return { fence, answer };
+    });
+    if (!taken) throw new BizError(CHAT_MESSAGES.locked);
+    return write({ scene, fence: taken.fence, answer: taken.answer, replace: false });
+  }
+
+  async function regenerateNow(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord> {
+    const scene = await loadScene(userId, groupId);
+    const answer = await findContent(db, scene.group.id, userContentId);
+    if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
+    if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
+    const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
+    if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
+    await beginProgress(db, scene.group.id, fence);
+    return write({ scene, fence, answer, replace: true });
+  }
+
   return {
     recover,
 
-    async send(userId, groupId, text) {
-      if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
-      if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
-      const scene = await loadScene(userId, groupId);
-      const taken = await db.transaction().execute(async (trx) => {
-        const now = clock.now();
-        const answerId = ids.next();
-        const fence = await takeLock(trx, scene.group.id, now, times.holdMs, answerId, times.leaseMs);
-        if (fence === null) return null;
-        await beginProgress(trx, scene.group.id, fence);
-        const answer = await insertContent(trx, {
-          id: answerId,
-          groupId: scene.group.id,
-          fromId: userId,
-          userId,
-          sender: 'USER',
-          content: text,
-          now,
-        });
-        return { fence, answer };
-      });
-      if (!taken) throw new BizError(CHAT_MESSAGES.locked);
-      return track(write({ scene, fence: taken.fence, answer: taken.answer, replace: false }));
+    send(userId, groupId, text) {
+      // Tracked from its acceptance, so that a stop beginning meanwhile waits for its reply too.
+      return track(sendNow(userId, groupId, text));
     },
 
-    async regenerate(userId, groupId, userContentId) {
-      const scene = await loadScene(userId, groupId);
-      const answer = await findContent(db, scene.group.id, userContentId);
-      if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
-      if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
-      const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
-      if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
-      await beginProgress(db, scene.group.id, fence);
-      return track(write({ scene, fence, answer, replace: true }));
+    regenerate(userId, groupId, userContentId) {
+      return track(regenerateNow(userId, groupId, userContentId));
     },
 
     async continueReply(userId, groupId, contentId) {
@@ -599,14 +616,16 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       closing = true;
       if (sweeper !== null) clearInterval(sweeper);
       sweeper = null;
-      // Replies being written get a while to finish and be stored; those still at work then stop,
-      // each giving its lock back.
-      if (graceMs > 0 && jobs.size > 0) {
+      // Every reply accepted before the stop (those accepted meanwhile too) gets the grace to finish
+      // and be stored; those still at work then are handed over, as a crashed process's would be.
+      const deadline = performance.now() + graceMs;
+      while (jobs.size > 0 && performance.now() < deadline) {
         let timer: NodeJS.Timeout | undefined;
-        const elapsed = new Promise((resolve) => (timer = setTimeout(resolve, graceMs)));
+        const elapsed = new Promise((resolve) => (timer = setTimeout(resolve, deadline - performance.now())));
         await Promise.race([Promise.allSettled([...jobs]), elapsed]);
         clearTimeout(timer);
       }
+      handingOver = true;
       for (const controller of controllers) {
         controller.abort(new WriterError('aborted', 'the service is stopping'));
       }

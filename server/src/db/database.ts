@@ -412,6 +412,10 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** A connection that broke while no query was waiting on it (the server stopped or went away). */
+  onConnectionError?: (err: Error) => void;
+  /** How long getting a connection may take before the query fails (the server is unreachable). */
+  connectTimeoutMs?: number;
 }
 
 /** Opens a PostgreSQL database by its postgres:// address. Nothing is sent until the first query. */
@@ -424,9 +428,18 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
     connectionString: url,
     max: options.poolSize ?? 10,
     types: pgTypes,
+    // Unbounded, a query waits for ever on a server that accepts no connection (or no packet).
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
     // A schema of its own for this service (or for one test), so that unqualified names resolve there.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A server that stops (or a connection cut on the way) makes its connections emit `error`; unheard,
+  // that event would end the process. Idle connections tell the pool, connections in use tell
+  // themselves between two queries: both are only logged, the broken connection is dropped by the pool
+  // and the next query connects anew once the server is back.
+  const onConnectionError = options.onConnectionError ?? (() => undefined);
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
   const db = new Kysely<Database>({
     dialect: new SerialPostgresDialect({
       pool,
@@ -440,11 +453,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
 export function openConfiguredDatabase(
   config: { databaseUrl: string | null; databaseSchema: string | null; databasePoolSize: number },
   sqliteFile: string,
+  onConnectionError?: (err: Error) => void,
 ): OpenedDatabase {
   if (config.databaseUrl) {
     return openPostgres(config.databaseUrl, {
       schema: config.databaseSchema ?? undefined,
       poolSize: config.databasePoolSize,
+      onConnectionError,
     });
   }
   return openDatabase(sqliteFile);

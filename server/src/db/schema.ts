@@ -134,6 +134,8 @@ export interface WalletRecordsTable {
   /** The role the change counts for (a role's heat). */
   role_id: Id | null;
   date_created: string;
+  /** The record's place in its user's ledger, in commit order (1, 2, ...). */
+  seq: number;
 }
 
 export type StoryModel = 'NORMAL' | 'PROFESSION';

@@ -33,6 +33,11 @@ export class NoFreeWorkerError extends Error {
   override name = 'NoFreeWorkerError';
 }
 
+/** No id can be minted until the lease is renewed (the database has not answered for a while). */
+export class WorkerLeaseLapsedError extends Error {
+  override name = 'WorkerLeaseLapsedError';
+}
+
 async function take(db: DB, holder: string, now: number, ttlMs: number, marginMs: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     // Transactions run one at a time (see database.ts), so what is read here is still true at the write.
@@ -92,7 +97,9 @@ export async function leaseWorker(
   const current = () => {
     if (released) throw new Error('the worker lease was given back');
     if (clock.now() >= validUntil) {
-      throw new Error(`the lease of worker number ${worker} lapsed: ids stop until it is renewed`);
+      throw new WorkerLeaseLapsedError(
+        `the lease of worker number ${worker} lapsed: ids stop until it is renewed`,
+      );
     }
     return worker;
   };

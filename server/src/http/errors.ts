@@ -1,6 +1,8 @@
-// Turns every failure into an envelope. Schema failures and refusals say what was wrong; anything
+// Turns every failure into an envelope. Schema failures and refusals say what was wrong, and so does a
+// write refused for lack of space; a database that cannot be reached is a 503 to try again; anything
 // unexpected is logged with its stack and answered only "系统错误".
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, isOutOfSpace, NO_SPACE_MESSAGE, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { BizError, fail } from './envelope';
 
 interface AjvError {
@@ -190,6 +192,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.info({ err: error }, 'request refused');
       return reply.status(200).send(fail('参数错误'));
+    }
+    if (isOutOfSpace(error)) {
+      // A refusal like any other for the page (it gives the words back); the operator must free space.
+      request.log.error({ err: error }, 'no space left to write');
+      return reply.status(200).send(fail(NO_SPACE_MESSAGE));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Passing: the transaction (if any) did not commit, and the client may try again shortly.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('Retry-After', '5').send(fail(UNAVAILABLE_MESSAGE));
     }
     request.log.error({ err: error }, 'route failed');
     return reply.status(200).send(fail('系统错误'));

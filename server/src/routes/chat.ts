@@ -54,6 +54,8 @@ export interface ReplyStreamOptions {
   progressIntervalMs?: number;
   /** How long a reader that has just sent waits for its reply to begin. */
   beginWaitMs?: number;
+  /** The reconnection time a standard EventSource is told. */
+  retryMs?: number;
 }
 
 /** Longer than a send takes to take the chat's lock, short enough not to hold a reader that was late. */
@@ -246,7 +248,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     async (request, reply) => {
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.query.group_id);
-      const stream = openEventStream(reply, { heartbeatMs: streamOptions.heartbeatMs ?? 15_000 });
+      const from = eventPlace(request.headers['last-event-id']);
+      // A standard EventSource back after the end it was sent: 204 is its sign to stop reconnecting.
+      if (from === 'ended') return reply.code(204).header('Cache-Control', 'no-store').send();
+      const stream = openEventStream(reply, {
+        heartbeatMs: streamOptions.heartbeatMs ?? 15_000,
+        retryMs: streamOptions.retryMs,
+      });
       streams.add(stream);
       try {
         await followReply({
@@ -254,7 +262,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
           hub,
           clock,
           groupId: group.id,
-          from: eventPlace(request.headers['last-event-id']),
+          from,
           pollMs: streamOptions.pollMs ?? 250,
           waitMs: request.query.wait === '1' ? (streamOptions.beginWaitMs ?? BEGIN_WAIT_MS) : 0,
           signal: stream.signal,

@@ -40,9 +40,12 @@ export async function pageWalletRecords(
     .where('user_id', '=', userId)
     .where('type', 'in', [...query.currencies]);
   const { field, direction } = query.sort;
-  let ordered = mine.selectAll().orderBy(field, direction);
-  // Ties (equal amounts, records of one second) keep a fixed order, so pages never overlap.
-  if (field !== 'id') ordered = ordered.orderBy('id', direction);
+  // By time is in the order the changes were made (`seq`, as the balances follow); ids of one
+  // millisecond minted by two processes need not be. Ties of amounts keep that order too, so pages
+  // never overlap.
+  let ordered = mine.selectAll();
+  if (field === 'amount') ordered = ordered.orderBy('amount', direction);
+  ordered = ordered.orderBy('seq', direction);
   const [rows, count] = await Promise.all([
     ordered.limit(query.limit).offset(query.offset).execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),

@@ -128,10 +128,18 @@ export async function applyChange(trx: DB, deps: Deps, change: Change): Promise<
     .where(column, '=', wallet[column])
     .executeTakeFirst();
   if (updated.numUpdatedRows !== 1n) throw new Error(`wallet of ${change.userId} changed meanwhile`);
+  // Next in the user's ledger: transactions run one at a time, so this is the commit order (the unique
+  // index refuses a second record in one place, should this ever run outside a transaction).
+  const last = await trx
+    .selectFrom('wallet_records')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('user_id', '=', change.userId)
+    .executeTakeFirst();
   await trx
     .insertInto('wallet_records')
     .values({
       id: deps.ids.next(),
+      seq: Number(last?.seq ?? 0) + 1,
       user_id: change.userId,
       type: change.currency,
       amount: change.amount,
@@ -252,7 +260,7 @@ export async function listWalletRecords(
     .selectAll()
     .where('user_id', '=', userId)
     .where('type', 'in', currencies)
-    .orderBy('id', 'desc')
+    .orderBy('seq', 'desc')
     .limit(page.limit)
     .offset(page.offset)
     .execute();

@@ -20,6 +20,7 @@ import * as m0022 from './0022_reply_cut';
 import * as m0019 from './0019_keyword_people';
 import * as m0026 from './0026_search_index';
 import * as m0025 from './0025_card_expiry';
+import * as m0020 from './0020_wallet_record_order';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0019_keyword_people': m0019,
   '0026_search_index': m0026,
   '0025_card_expiry': m0025,
+  '0020_wallet_record_order': m0020,
 };
 
 export const migrationProvider: MigrationProvider = {
