@@ -51,6 +51,7 @@ export const FIELD_LABELS: Record<string, string> = {
   card_no: '卡密',
   category: '分类',
   chat_content_id: '消息',
+  content_id: '消息',
   chat_id: '聊天',
   code: '验证码',
   code_no: '验证凭证',
