@@ -101,13 +101,17 @@ describe('importing a card', () => {
       model: 'PROFESSION',
       status: 'NEW',
       visible_range: 'PRIVATE',
-      prologue: JSON.stringify(['Welcome aboard the Kestrel, {{user}}.']),
-      prompt_before: JSON.stringify(['Write as Captain Orla, vividly.']),
+      prologue: JSON.stringify([
+        'Welcome aboard the Kestrel, {{user}}.',
+        'Stowaway! Explain yourself.',
+        'The wind is good today.',
+      ]),
+      prompt_before: JSON.stringify(['Write as {{char}}, vividly.']),
       prompt_after: JSON.stringify(['Stay in character.']),
       blocking_words: '[]',
       avatar: role.avatar,
     });
-    expect(story.role_definition).toContain('【角色描述】\nCaptain Orla commands the airship Kestrel.');
+    expect(story.role_definition).toContain('【角色描述】\n{{char}} commands the airship Kestrel.');
     // The stored avatar was written again: the card's text no longer rides along.
     const { readFile } = await import('node:fs/promises');
     const stored = await readFile(`${t.dataDir}/images/${role.avatar}`);

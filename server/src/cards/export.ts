@@ -71,7 +71,13 @@ interface RowView {
   value: string;
   model: 'AND' | 'OR';
   position: 'CURRENT' | 'PRE' | 'POST';
+  constant: boolean;
+  secondary: string[];
+  logic: string;
+  caseSensitive: boolean;
 }
+
+const LOGIC_NUMBERS: Record<string, number> = { AND_ANY: 0, NOT_ALL: 1, NOT_ANY: 2, AND_ALL: 3 };
 
 function viewOf(row: BookRow): RowView {
   let keys: string[] = [];
@@ -89,11 +95,18 @@ function viewOf(row: BookRow): RowView {
     /* defaults below */
   }
   const prompt = Array.isArray(config.prompt) ? config.prompt[0] : config.prompt;
+  const secondary = Array.isArray(config.secondary)
+    ? config.secondary.filter((k): k is string => typeof k === 'string')
+    : [];
   return {
     keys,
     value: row.book_value,
     model: config.model === 'AND' ? 'AND' : 'OR',
     position: prompt === 'PRE' || prompt === 'POST' ? prompt : 'CURRENT',
+    constant: config.constant === true,
+    secondary,
+    logic: secondary.length > 0 && typeof config.logic === 'string' ? config.logic : 'AND_ANY',
+    caseSensitive: config.case_sensitive === true,
   };
 }
 
@@ -132,30 +145,48 @@ function baseData(kept: KeptCard | null): JsonObject {
   return data;
 }
 
-function entryFrom(row: BookRow, order: number, base: JsonObject | undefined): JsonObject {
+/** A card entry from a row, over the card's own entry when there is one (its other fields kept). */
+function entryFrom(
+  row: BookRow,
+  order: number,
+  base: JsonObject | undefined,
+  labelKeys: boolean,
+): JsonObject {
   const view = viewOf(row);
   const entry: JsonObject = base ? structuredClone(base) : {};
-  if (view.model === 'AND' && view.keys.length >= 2) {
+  const extensions = isObject(entry.extensions) ? entry.extensions : {};
+  // An always-on entry that had no keywords carries its label only for Talewisp's save format.
+  const keys = labelKeys && Array.isArray(base?.keys) ? (base.keys as Json[]) : view.keys;
+  if (view.model === 'AND' && view.keys.length >= 2 && view.secondary.length === 0) {
+    // "All of these keywords": the first and all the others as secondary ones.
     entry.keys = [view.keys[0]];
     entry.secondary_keys = view.keys.slice(1);
     entry.selective = true;
     // Several secondary keys must all occur: say so the way apps that read it expect.
-    const extensions = isObject(entry.extensions) ? entry.extensions : {};
     if (view.keys.length > 2 || extensions.selectiveLogic !== undefined) {
-      extensions.selectiveLogic = view.keys.length > 2 ? 3 : 0;
+      extensions.selectiveLogic = view.keys.length > 2 ? LOGIC_NUMBERS.AND_ALL : LOGIC_NUMBERS.AND_ANY;
     }
-    entry.extensions = extensions;
   } else {
-    entry.keys = view.keys;
-    entry.secondary_keys = [];
-    entry.selective = false;
+    entry.keys = keys;
+    if (view.secondary.length > 0) {
+      entry.secondary_keys = view.secondary;
+      entry.selective = true;
+      const logic = LOGIC_NUMBERS[view.logic] ?? 0;
+      if (logic !== 0 || extensions.selectiveLogic !== undefined) extensions.selectiveLogic = logic;
+    } else if (entry.selective === true || !base) {
+      // A selective entry whose secondary keywords were all taken away is plain again.
+      entry.secondary_keys = [];
+      entry.selective = false;
+      delete extensions.selectiveLogic;
+    }
   }
+  entry.extensions = extensions;
   entry.content = view.value;
   entry.enabled = true;
   entry.insertion_order = order;
-  entry.constant = typeof entry.constant === 'boolean' ? entry.constant : false;
+  entry.constant = view.constant;
+  entry.case_sensitive = view.caseSensitive;
   entry.use_regex = typeof entry.use_regex === 'boolean' ? entry.use_regex : false;
-  if (!isObject(entry.extensions)) entry.extensions = {};
   if (view.position === 'PRE') entry.position = 'before_char';
   else if (view.position === 'POST') entry.position = 'after_char';
   else if (entry.position === 'before_char' || entry.position === 'after_char') delete entry.position;
@@ -174,14 +205,15 @@ function characterBook(input: ExportInput, data: JsonObject): JsonObject | undef
   const entries: Json[] = input.book.map((row, i) => {
     const index = kept?.imported.entryOf[row.book_key];
     const base = index !== undefined && isObject(originals[index]) ? originals[index] : undefined;
-    if (!base) return entryFrom(row, i, undefined);
+    if (!base) return entryFrom(row, i, undefined, false);
     const before = imported.find((r) => r.book_key === row.book_key);
     const untouched =
       before !== undefined &&
       !kept!.imported.merged?.includes(row.book_key) &&
       JSON.stringify(viewOf(before)) === JSON.stringify(viewOf(row));
     // An entry the author left alone goes back as the card had it ({{char}} and all).
-    const entry = untouched ? structuredClone(base) : entryFrom(row, i, base);
+    const labelKeys = kept!.imported.labelled?.includes(row.book_key) === true && before !== undefined;
+    const entry = untouched ? structuredClone(base) : entryFrom(row, i, base, labelKeys);
     if (!sameOrder) entry.insertion_order = i;
     else if (typeof base.insertion_order === 'number') entry.insertion_order = base.insertion_order;
     return entry;

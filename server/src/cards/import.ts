@@ -10,7 +10,9 @@ export const CARD_LIMITS = {
   prologue: 2000,
   prompt: 200,
   roleSetting: 20000,
-  keyword: 20,
+  /** Openings a storyline holds: the card's first greeting and its alternates. */
+  openings: 10,
+  keyword: 100,
   keywords: 50,
   entryValue: 10000,
   entries: 1000,
@@ -47,8 +49,12 @@ export interface ImportSnapshot {
   prompt_before: string;
   prompt_after: string;
   book: BookRow[];
+  /** The other openings, as stored after the first. */
+  greetings?: string[];
   /** The card's entry each world-book row came from, by the row's keyword list. */
   entryOf: Record<string, number>;
+  /** Rows of always-on entries without keywords, which carry their label as keyword instead. */
+  labelled?: string[];
   /** Card entries kept out of the world book (disabled, or nothing to match or bring in). */
   aside: number[];
   /** Rows whose content joins several card entries with the same keywords. */
@@ -89,8 +95,9 @@ export function cut(text: string, max: number): string {
   return out;
 }
 
+/** {{char}} (and <BOT>) as the role's name, in any case; other macros stay for the reply to fill. */
 export function fillChar(text: string, charName: string): string {
-  return text.replace(/\{\{char\}\}/gi, () => charName);
+  return text.replace(/\{\{\s*char\s*\}\}|<BOT>/gi, () => charName);
 }
 
 /** The role setting: the description alone as it is, or the non-empty texts under their headings. */
@@ -135,9 +142,24 @@ function firstParagraph(text: string): string {
   );
 }
 
-export function bookConfig(model: 'AND' | 'OR', position: string, sort: number): string {
-  return JSON.stringify({ role: ['USER', 'ASSISTANT'], model, prompt: [position], sort });
+export interface BookExtras {
+  constant?: true;
+  secondary?: string[];
+  logic?: string;
+  case_sensitive?: true;
 }
+
+export function bookConfig(
+  model: 'AND' | 'OR',
+  position: string,
+  sort: number,
+  extras: BookExtras = {},
+): string {
+  return JSON.stringify({ role: ['USER', 'ASSISTANT'], model, prompt: [position], sort, ...extras });
+}
+
+/** A card entry's `extensions.selectiveLogic` as Talewisp names it (0 is the format's own "any of them"). */
+const LOGIC_NAMES = ['AND_ANY', 'NOT_ALL', 'NOT_ANY', 'AND_ALL'] as const;
 
 function positionOf(cardPosition: string): 'PRE' | 'POST' | 'CURRENT' {
   if (cardPosition === 'before_char') return 'PRE';
@@ -159,11 +181,11 @@ function entryLabel(entry: BookEntry, index: number): string {
   return cut(label || `第${index + 1}条`, 20);
 }
 
-function cleanKeys(keys: string[], charName: string): { keys: string[]; tooLong: boolean } {
+function cleanKeys(keys: string[]): { keys: string[]; tooLong: boolean } {
   const out: string[] = [];
   let tooLong = false;
   for (const raw of keys) {
-    const key = fillChar(raw, charName).trim();
+    const key = raw.trim();
     if (key === '') continue;
     if (key.length > CARD_LIMITS.keyword) {
       tooLong = true;
@@ -217,7 +239,10 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const f = card.fields;
   const notes: string[] = [];
   const charName = f.nickname || f.name;
+  // Texts the reader sees on public pages get the name now; the storyline's texts keep their macros
+  // for the reply to fill, unless a nickname must stand where {{char}} is.
   const fill = (t: string) => fillChar(t, charName);
+  const nickFill = (t: string) => (f.nickname ? fill(t) : t);
   const limited = (value: string, max: number, label: string) => {
     if (value.length <= max) return value;
     notes.push(`${label}超过${max}个字符，已截断（原文已保留，导出时带回）`);
@@ -246,24 +271,34 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
 
   const setting = limited(
     buildRoleSetting({
-      description: fill(f.description),
-      personality: fill(f.personality),
-      scenario: fill(f.scenario),
-      mes_example: fill(f.mes_example),
+      description: nickFill(f.description),
+      personality: nickFill(f.personality),
+      scenario: nickFill(f.scenario),
+      mes_example: nickFill(f.mes_example),
     }),
     CARD_LIMITS.roleSetting,
     '角色设定',
   );
 
-  let opening = fill(f.first_mes).trim();
+  let opening = nickFill(f.first_mes).trim();
   if (opening === '') {
     opening = DEFAULT_PROLOGUE;
     notes.push(`角色卡没有开场白，已使用「${DEFAULT_PROLOGUE}」`);
   }
   opening = limited(opening, CARD_LIMITS.prologue, '开场白');
+  // The alternate greetings are the storyline's further openings, for the reader to choose from.
+  const usable = f.alternate_greetings.map((g) => nickFill(g).trim()).filter((g) => g !== '');
+  const greetings = usable
+    .slice(0, CARD_LIMITS.openings - 1)
+    .map((g, i) => limited(g, CARD_LIMITS.prologue, `第${i + 2}个开场白`));
+  if (usable.length > greetings.length) {
+    notes.push(
+      `开场白最多${CARD_LIMITS.openings}个，其余${usable.length - greetings.length}个没有放入（已保留，导出时带回）`,
+    );
+  }
 
   const prompt = (value: string, label: string) => {
-    let t = fill(value);
+    let t = nickFill(value);
     if (/\{\{original\}\}/i.test(t)) {
       t = t.replace(/\{\{original\}\}/gi, '');
       notes.push(`${label}中的 {{original}} 没有对应内容，已去掉`);
@@ -281,14 +316,11 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const mergedKeys: string[] = [];
   const disabled: string[] = [];
   const unusable: string[] = [];
-  const constant: string[] = [];
-  const exactAnd: string[] = [];
-  const loose: string[] = [];
   const merged: string[] = [];
   const regex: string[] = [];
-  const caseSensitive: string[] = [];
   const keysDropped: string[] = [];
   const cutValue: string[] = [];
+  const labelled: string[] = [];
   if (f.book) {
     const ordered = f.book.entries
       .map((entry, index) => ({ entry, index }))
@@ -300,40 +332,54 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
         aside.push(index);
         continue;
       }
-      const primary = cleanKeys(entry.keys, charName);
-      const secondary = cleanKeys(entry.selective ? entry.secondary_keys : [], charName);
+      const primary = cleanKeys(entry.keys);
+      // The format reads secondary keys only of a selective entry.
+      const secondary = cleanKeys(entry.selective ? entry.secondary_keys : []);
       if (primary.tooLong || secondary.tooLong) keysDropped.push(label);
       let keys = primary.keys;
-      let model: 'AND' | 'OR' = 'OR';
-      if (secondary.keys.length > 0) {
-        // One primary key with one secondary (any of them) or with all secondaries required is
-        // exactly an "AND" of those keys; anything else is not.
-        const others = secondary.keys.filter((k) => k !== keys[0]);
-        const exact =
-          keys.length === 1 &&
-          others.length > 0 &&
-          ((entry.selective_logic === 0 && others.length === 1) || entry.selective_logic === 3);
-        if (exact) {
-          keys = [keys[0], ...others];
-          model = 'AND';
-          exactAnd.push(label);
-        } else {
-          loose.push(label);
-        }
-      }
       if (keys.length > CARD_LIMITS.keywords) {
         keys = keys.slice(0, CARD_LIMITS.keywords);
         keysDropped.push(label);
       }
-      let content = fill(entry.content);
-      if (keys.length === 0 || content.trim() === '') {
+      // Macros stay as written: the reply fills them, and an export gives them back.
+      let content = nickFill(entry.content);
+      if (content.trim() === '' || (keys.length === 0 && !entry.constant)) {
         unusable.push(label);
         aside.push(index);
         continue;
       }
-      if (entry.constant) constant.push(label);
+      let keyless = false;
+      if (keys.length === 0) {
+        // The save format is keyed by the keyword list: an always-on entry without one carries its label.
+        keyless = true;
+        let name = label;
+        for (let n = 2; book.some((row) => row.book_key === JSON.stringify([name])); n++) {
+          name = `${cut(label, CARD_LIMITS.keyword - 4)}(${n})`;
+        }
+        keys = [name];
+      }
       if (entry.use_regex) regex.push(label);
-      if (entry.case_sensitive) caseSensitive.push(label);
+      const extras: BookExtras = {};
+      if (entry.constant) extras.constant = true;
+      let model: 'AND' | 'OR' = 'OR';
+      if (secondary.keys.length > 0) {
+        const logic = LOGIC_NAMES[entry.selective_logic] ?? 'AND_ANY';
+        const others = secondary.keys.filter((k) => k !== keys[0]);
+        // One key with one secondary key (or with all of them required) is the editor's own "AND".
+        const plainAnd =
+          !keyless &&
+          keys.length === 1 &&
+          others.length > 0 &&
+          ((logic === 'AND_ANY' && others.length === 1) || logic === 'AND_ALL');
+        if (plainAnd && keys.length + others.length <= CARD_LIMITS.keywords) {
+          keys = [keys[0], ...others];
+          model = 'AND';
+        } else {
+          extras.secondary = secondary.keys.slice(0, CARD_LIMITS.keywords);
+          if (logic !== 'AND_ANY') extras.logic = logic;
+        }
+      }
+      if (entry.case_sensitive) extras.case_sensitive = true;
       const bookKey = JSON.stringify(keys);
       const same = book.find((row) => row.book_key === bookKey);
       if (same) {
@@ -349,9 +395,10 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
       book.push({
         book_key: bookKey,
         book_value: cut(content, CARD_LIMITS.entryValue),
-        config: bookConfig(model, positionOf(entry.position), book.length),
+        config: bookConfig(model, positionOf(entry.position), book.length, extras),
       });
       entryOf[bookKey] = index;
+      if (keyless) labelled.push(bookKey);
     }
   }
   const note = (labels: string[], text: string) => {
@@ -359,13 +406,12 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   };
   note(disabled, '未启用，没有放入世界书（已保留，导出时带回）');
   note(unusable, '没有可用的关键词或内容，没有放入世界书（已保留，导出时带回）');
-  note(constant, '原为常驻条目，现在在出现关键词时触发');
-  note(exactAnd, '的主关键词和次要关键词须同时出现，已设为「与」模式');
-  note(loose, '的次要关键词无法精确对应，已设为「或」模式，只按主关键词触发');
   note(merged, '与前面的条目关键词相同，内容已合并');
   note(regex, '的正则关键词按普通文字匹配');
-  note(caseSensitive, '区分大小写，现在匹配时不区分');
-  note(keysDropped, '有超过20个字符或超过50个的关键词，已略去');
+  note(
+    keysDropped,
+    `有超过${CARD_LIMITS.keyword}个字符或超过${CARD_LIMITS.keywords}个的关键词，已略去（原文已保留，导出时带回）`,
+  );
   note(cutValue, `的内容超过${CARD_LIMITS.entryValue}个字符，已截断`);
   const rawBook = f.book?.raw;
   if (rawBook && (rawBook.scan_depth != null || rawBook.token_budget != null || rawBook.recursive_scanning)) {
@@ -396,7 +442,6 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   if (remote > 0) notes.push(`${remote}个素材是网络地址，不会被下载（地址已保留）`);
 
   const keptLabels: string[] = [];
-  if (f.alternate_greetings.length > 0) keptLabels.push(`备选开场白（${f.alternate_greetings.length}条）`);
   const data = card.data;
   const present = (field: string) => {
     const v = data[field];
@@ -428,7 +473,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
     target.assets = keptAssets;
   }
 
-  const prologue = JSON.stringify([opening]);
+  const prologue = JSON.stringify([opening, ...greetings]);
   const promptBefore = JSON.stringify(before);
   const promptAfter = JSON.stringify(after);
   const title = cut(own.title || name, CARD_LIMITS.title);
@@ -454,10 +499,12 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
         introduction,
         role_definition: setting,
         prologue: opening,
+        greetings,
         prompt_before: before[0] ?? '',
         prompt_after: after[0] ?? '',
         book: book.map((row) => ({ ...row })),
         entryOf,
+        labelled,
         aside,
         merged: mergedKeys,
       },

@@ -58,12 +58,13 @@ export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, cont
   });
 }
 
-/** The storyline's opening addressed to the chat's user, as a new chat stores it; "" for none. */
-export async function openingFor(db: DB, storyId: Id, userId: Id): Promise<string> {
+/** The storyline's opening (the reader's choice of them) addressed to the chat's user, as a new chat stores it; "" for none. */
+export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): Promise<string> {
   const story = await db
     .selectFrom('stories')
-    .select('prologue')
-    .where('id', '=', storyId)
+    .innerJoin('roles', 'roles.id', 'stories.role_id')
+    .select(['stories.prologue', 'roles.name'])
+    .where('stories.id', '=', storyId)
     .executeTakeFirst();
   const user = await db
     .selectFrom('users')
@@ -73,6 +74,8 @@ export async function openingFor(db: DB, storyId: Id, userId: Id): Promise<strin
   return openingMessage(
     story?.prologue ?? '',
     userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
+    story?.name ?? '',
+    choice,
   );
 }
 
@@ -81,8 +84,9 @@ export async function resetChat(
   db: DB,
   deps: { ids: IdGenerator; clock: Clock },
   group: GroupRow,
+  choice = 0,
 ): Promise<void> {
-  const opening = await openingFor(db, group.story_id, group.user_id);
+  const opening = await openingFor(db, group.story_id, group.user_id, choice);
   await unlocked(db, deps.clock, group.id, async (trx) => {
     await trx.deleteFrom('chat_contents').where('group_id', '=', group.id).execute();
     if (opening)
