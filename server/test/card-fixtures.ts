@@ -1,7 +1,8 @@
 // Character cards written from the formats' published field lists, for the card tests: a V1 JSON,
 // a V2 PNG, a V3 PNG that also carries an older V2 chunk, and a V3 JSON with another app's extension.
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { writeTextChunks } from '../src/cards/png';
+import { crc32, writeTextChunks } from '../src/cards/png';
 
 export const v1Card = {
   name: 'Mira',
@@ -151,5 +152,49 @@ export async function v3Png(): Promise<Buffer> {
       ['ccv3', base64Json(v3Card)],
     ],
     '#4f81bd',
+  );
+}
+
+/** One PNG chunk as the format lays it out: length, type, data, and the CRC of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A picture with extra chunks put just before its end chunk (the last 12 bytes). */
+export function withChunks(png: Buffer, chunks: Buffer[]): Buffer {
+  return Buffer.concat([png.subarray(0, png.length - 12), ...chunks, png.subarray(png.length - 12)]);
+}
+
+/** An `iTXt` chunk: keyword, compression flag and method, language tag, translated keyword, UTF-8 text. */
+export function iTXt(keyword: string, text: string, compressed: boolean): Buffer {
+  const body = compressed ? deflateSync(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
+  return pngChunk(
+    'iTXt',
+    Buffer.concat([
+      Buffer.from(keyword, 'latin1'),
+      Buffer.from([0, compressed ? 1 : 0, 0]),
+      Buffer.from('zh-CN', 'latin1'),
+      Buffer.from([0]),
+      Buffer.from('角色卡', 'utf8'),
+      Buffer.from([0]),
+      body,
+    ]),
+  );
+}
+
+/** A `zTXt` chunk: keyword, compression method 0, zlib stream of Latin-1 text. */
+export function zTXt(keyword: string, text: string): Buffer {
+  return pngChunk(
+    'zTXt',
+    Buffer.concat([
+      Buffer.from(keyword, 'latin1'),
+      Buffer.from([0, 0]),
+      deflateSync(Buffer.from(text, 'latin1')),
+    ]),
   );
 }

@@ -5,7 +5,19 @@ import { describe, expect, it } from 'vitest';
 import { CardError, cardJsonFromFile, parseCard } from '../src/cards/card';
 import { buildRoleSetting, CARD_LIMITS, planImport, splitRoleSetting } from '../src/cards/import';
 import { readTextChunks, writeTextChunks } from '../src/cards/png';
-import { base64Json, cardPng, plainPng, v1Card, v2Card, v3Card, v3Png } from './card-fixtures';
+import {
+  base64Json,
+  cardPng,
+  iTXt,
+  plainPng,
+  pngChunk,
+  v1Card,
+  v2Card,
+  v3Card,
+  v3Png,
+  withChunks,
+  zTXt,
+} from './card-fixtures';
 
 const options = { isSex: () => true, isCategory: () => true };
 const plan = (json: unknown) => planImport(parseCard(json, CARD_LIMITS.entries), options);
@@ -20,6 +32,28 @@ describe('PNG text chunks', () => {
     expect(Object.fromEntries(readTextChunks(twice)!)).toEqual({ chara: 'QkJC', ccv3: 'Q0ND' });
     const meta = await sharp(twice).metadata();
     expect(meta.width).toBe(64);
+  });
+
+  it.each([
+    ['an uncompressed iTXt chunk', () => iTXt('chara', base64Json(v2Card), false)],
+    ['a compressed iTXt chunk', () => iTXt('chara', base64Json(v2Card), true)],
+    ['a zTXt chunk', () => zTXt('chara', base64Json(v2Card))],
+  ])('reads a card in %s', async (_name, chunk) => {
+    const file = withChunks(await plainPng(), [chunk()]);
+    expect((await sharp(file).metadata()).width).toBe(64);
+    const { json } = cardJsonFromFile(file);
+    expect(json).toEqual(v2Card);
+  });
+
+  it('skips a compressed chunk that will not inflate, and replaces text chunks of any kind on writing', async () => {
+    const broken = withChunks(await plainPng(), [
+      pngChunk('zTXt', Buffer.from('note\0\0not a zlib stream', 'latin1')),
+      iTXt('chara', base64Json(v2Card), true),
+    ]);
+    const file = writeTextChunks(broken, [['chara', 'QkJC']]);
+    expect(Object.fromEntries(readTextChunks(file)!)).toEqual({ chara: 'QkJC' });
+    const bomb = withChunks(await plainPng(), [zTXt('chara', 'A'.repeat(10_000))]);
+    expect(readTextChunks(bomb, 1000)!.has('chara')).toBe(false);
   });
 
   it('reads the V3 chunk before the V2 one', async () => {
