@@ -108,6 +108,17 @@ describe('message changes', () => {
     expect(await contents(t, groupId)).toEqual([filled]);
   });
 
+  it('offers the openings addressed to the reader, and none of a storyline not theirs to chat with', async () => {
+    const story = await seedStory(t, { prologue: ['<USER>，又是{{Char}}。', '{{User}}，这边走。'] });
+    const hidden = await seedStory(t, { prologue: ['秘密'], status: 'NEW' });
+    const { token } = await signUp(t);
+    await call(t.app, 'PUT', '/api/user', { token, body: { ai_title: '小雨' } });
+    const ask = (id: bigint) =>
+      call(t.app, 'GET', '/api/chat/openings', { token, query: { story_id: id.toString() } });
+    expect((await ask(story.storyId)).body.data).toEqual(['小雨，又是林晚星。', '小雨，这边走。']);
+    expect((await ask(hidden.storyId)).body).toMatchObject({ code: -1, message: CHAT_MESSAGES.noStory });
+  });
+
   it('reset of a storyline without an opening leaves the chat empty', async () => {
     const bare = await seedStory(t);
     const { token } = await signUp(t);

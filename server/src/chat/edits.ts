@@ -7,7 +7,7 @@ import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import type { Clock } from '../util/clock';
 import { isLocked } from './lock';
-import { openingMessage, userNameOf } from './prompt';
+import { openingMessage, openingsOf, userNameOf } from './prompt';
 import { CHAT_MESSAGES, MAX_MESSAGE_LENGTH } from './replies';
 import { deleteContentsAfter, findContent, insertContent, type ContentRow, type GroupRow } from './store';
 
@@ -58,8 +58,8 @@ export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, cont
   });
 }
 
-/** The storyline's opening (the reader's choice of them) addressed to the chat's user, as a new chat stores it; "" for none. */
-export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): Promise<string> {
+/** The storyline's openings addressed to the user (macros filled), the default first; [] for none. */
+export async function openingsFor(db: DB, storyId: Id, userId: Id): Promise<string[]> {
   const story = await db
     .selectFrom('stories')
     .innerJoin('roles', 'roles.id', 'stories.role_id')
@@ -71,12 +71,16 @@ export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): P
     .select(['ai_title', 'nick_name'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  return openingMessage(
-    story?.prologue ?? '',
-    userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
-    story?.name ?? '',
-    choice,
+  const userName = userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' });
+  return openingsOf(story?.prologue ?? '').map((_, n) =>
+    openingMessage(story?.prologue ?? '', userName, story?.name ?? '', n),
   );
+}
+
+/** The opening the reader chose (the first when there is no such one), as a new chat stores it; "" for none. */
+export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): Promise<string> {
+  const openings = await openingsFor(db, storyId, userId);
+  return openings[choice] ?? openings[0] ?? '';
 }
 
 /** Empties the chat; it starts again from its opening, addressed to the user as they are now. */

@@ -14,7 +14,7 @@ import {
 } from '../chat/archives';
 import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
-import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
+import { backtrack, deleteContent, editContent, openingFor, openingsFor, resetChat } from '../chat/edits';
 import { eventPlace, followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
 import { findOwnGroupPending, isLocked } from '../chat/lock';
@@ -69,6 +69,7 @@ const Opening = Type.Optional(
 );
 const OpenBody = Type.Object({ id: IdText, opening: Opening });
 const GroupQuery = Type.Object({ id: IdText });
+const OpeningsQuery = Type.Object({ story_id: IdText });
 const ExistQuery = Type.Object({ story_id: IdText });
 const LockQuery = Type.Object({ group_id: Type.Optional(Type.String({ maxLength: 30 })) });
 const ConfigQuery = Type.Object({ group_id: IdText });
@@ -183,6 +184,19 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
       const opening = await openingFor(db, story.id, userId, Number(request.body.opening ?? 0));
       return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role, opening)));
+    },
+  );
+
+  // The openings a reader may start a chat from, addressed to them: the page offers the choice.
+  app.get<{ Querystring: Static<typeof OpeningsQuery> }>(
+    '/api/chat/openings',
+    { schema: { querystring: OpeningsQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const storyId = requireId(request.query.story_id, CHAT_MESSAGES.noStory);
+      const story = await findChatableStory(db, storyId, userId);
+      if (!story) throw new BizError(CHAT_MESSAGES.noStory);
+      return ok(await openingsFor(db, story.id, userId));
     },
   );
 

@@ -173,7 +173,9 @@ export function createStoryPage(deps: StoryPageDeps) {
       story = (await deps.api.get<StoryRecord>('/story', { id })) ?? {};
       const model: StoryMode = story.model === 'PROFESSION' ? 'PROFESSION' : 'NORMAL';
       record = { model };
-      record.prologue = storedTexts(story.prologue, 'prologue')[0];
+      const openings = storedTexts(story.prologue, 'prologue');
+      record.prologue = openings[0];
+      if (openings.length > 1) record.moreOpenings = openings.slice(1);
       const before = storedTexts(story.prompt_before, 'prompt_before');
       const after = storedTexts(story.prompt_after, 'prompt_after');
       if (before.length > 0) record.prompt_before = before[0];

@@ -55,14 +55,14 @@ function textList(value: unknown): string[] | undefined {
 /** A stored or opened entry's config, with the defaults for the members it lacks. */
 export function configWithDefaults(
   config: unknown,
-): Required<Pick<WorldBookConfig, 'role' | 'model' | 'prompt' | 'constant'>> & KeptConfig {
+): Required<Pick<WorldBookConfig, 'role' | 'model' | 'prompt'>> & KeptConfig & { constant?: boolean } {
   const source = typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
-  const out: Required<Pick<WorldBookConfig, 'role' | 'model' | 'prompt' | 'constant'>> & KeptConfig = {
+  const out: ReturnType<typeof configWithDefaults> = {
     role: textList(source.role) ?? ['USER', 'ASSISTANT'],
     model: typeof source.model === 'string' ? source.model : 'OR',
     prompt: textList(source.prompt) ?? ['CURRENT'],
-    constant: source.constant === true,
   };
+  if (source.constant === true) out.constant = true;
   const secondary = textList(source.secondary);
   if (secondary && secondary.length > 0) out.secondary = secondary;
   if (typeof source.logic === 'string') out.logic = source.logic;
