@@ -347,9 +347,9 @@ describe('bad cards', () => {
     ],
     ['a PNG whose picture fails the checks', async () => noImage(), '只能上传 JPG/JPEG/PNG 格式的图片'],
     [
-      'a file past 10 MB',
-      async () => Buffer.concat([await v2Png(), Buffer.alloc(10_485_761)]),
-      '角色卡文件不能超过10M',
+      'a file past 32 MB',
+      async () => Buffer.concat([await v2Png(), Buffer.alloc(32 * 1024 * 1024 + 1)]),
+      '角色卡文件不能超过32M',
     ],
   ])('refuses %s and stores nothing', async (_, file, message) => {
     t = await createTestApp();

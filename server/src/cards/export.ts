@@ -32,7 +32,12 @@ export interface ExportInput {
   creator: string;
   /** The role definition as text, for a storyline in "NORMAL" mode. */
   normalDefinition: (roleDefinition: string) => string;
+  /** Where the card's pictures are: "ccdefault:" for the PNG's own, else addresses; null for none. */
+  pictures?: { icon: string | null; background: string | null };
 }
+
+/** The fields every V1 reader looks for at the top of a card. */
+const V1_FIELDS = ['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
 
 const V3_ONLY = [
   'nickname',
@@ -116,10 +121,27 @@ function sameBook(a: BookRow[], b: BookRow[]): boolean {
   return a.every((row, i) => JSON.stringify(viewOf(row)) === JSON.stringify(viewOf(b[i])));
 }
 
+/** The fields a card's `data` holds; a flat V1 card's others stay beside it. */
+const DATA_FIELDS = new Set<string>([
+  ...V1_FIELDS,
+  'creator_notes',
+  'system_prompt',
+  'post_history_instructions',
+  'alternate_greetings',
+  'character_book',
+  'tags',
+  'creator',
+  'character_version',
+  'extensions',
+  ...V3_ONLY,
+]);
+
 /** The V3 card's `data` as the kept card had it, with the fields every V3 card has. */
 function baseData(kept: KeptCard | null): JsonObject {
   const source = kept ? (kept.version === 'V1' ? kept.card : kept.card.data) : {};
   const data: JsonObject = isObject(source) ? structuredClone(source) : {};
+  if (kept?.version === 'V1')
+    for (const field of Object.keys(data)) if (!DATA_FIELDS.has(field)) delete data[field];
   delete data.spec;
   delete data.spec_version;
   const defaults: [string, Json][] = [
@@ -139,8 +161,8 @@ function baseData(kept: KeptCard | null): JsonObject {
     ['extensions', {}],
     ['group_only_greetings', []],
   ];
-  for (const [field, value] of defaults)
-    if (data[field] === undefined || data[field] === null) data[field] = value;
+  // A field the card gave as null stays null until the author writes one.
+  for (const [field, value] of defaults) if (data[field] === undefined) data[field] = value;
   if (!isObject(data.extensions)) data.extensions = {};
   return data;
 }
@@ -184,9 +206,13 @@ function entryFrom(
   entry.content = view.value;
   entry.enabled = true;
   entry.insertion_order = order;
-  entry.constant = view.constant;
-  entry.case_sensitive = view.caseSensitive;
-  entry.use_regex = typeof entry.use_regex === 'boolean' ? entry.use_regex : false;
+  // A flag the card left out stays out while it keeps its default.
+  const flag = (field: string, value: boolean) => {
+    if (!base || field in entry || value) entry[field] = value;
+  };
+  flag('constant', view.constant);
+  flag('case_sensitive', view.caseSensitive);
+  flag('use_regex', entry.use_regex === true);
   if (view.position === 'PRE') entry.position = 'before_char';
   else if (view.position === 'POST') entry.position = 'after_char';
   else if (entry.position === 'before_char' || entry.position === 'after_char') delete entry.position;
@@ -250,7 +276,16 @@ export function buildCardV3(input: ExportInput): JsonObject {
 
   const book = characterBook(input, data);
   if (book) data.character_book = book;
-  else delete data.character_book;
+  else if (data.character_book !== null) delete data.character_book;
+
+  const openings = textList(story.prologue);
+  const greetings = openings.slice(1);
+  // The card's own greetings go back unless the author changed the further openings.
+  const changed = imported
+    ? JSON.stringify(greetings) !== JSON.stringify(imported.greetings ?? [])
+    : greetings.length > 0;
+  if (changed) data.alternate_greetings = greetings;
+  data.assets = assetsOf(data.assets, input.pictures);
 
   // What only Talewisp has rides in its own extension, and only when it differs from what an import
   // of the card would give anyway.
@@ -267,14 +302,48 @@ export function buildCardV3(input: ExportInput): JsonObject {
   if (Object.keys(own).length > 0) extensions.talewisp = own;
   else delete extensions.talewisp;
 
-  return { spec: 'chara_card_v3', spec_version: '3.0', data };
+  return { ...topLevel(kept, data), spec: 'chara_card_v3', spec_version: '3.0', data };
+}
+
+/**
+ * What stands beside `data`: the original card's own fields (another app's dates, chat name, avatar)
+ * and fresh V1 copies of the basic fields, for readers that know only those.
+ */
+function topLevel(kept: KeptCard | null, data: JsonObject): JsonObject {
+  const top: JsonObject = kept ? structuredClone(kept.card) : {};
+  for (const field of ['spec', 'spec_version', 'data']) delete top[field];
+  for (const field of V1_FIELDS) top[field] = data[field];
+  return top;
+}
+
+/** The card's assets: its own as they were, with the main icon and a background where it lists none. */
+function assetsOf(kept: Json | undefined, pictures: ExportInput['pictures']): Json[] {
+  const out = Array.isArray(kept) ? kept.filter(isObject) : [];
+  if (!pictures) return out;
+  const has = (type: string) => out.some((a) => a.type === type);
+  const ext = (uri: string) =>
+    (/\.(png|jpe?g|webp)$/i.exec(uri)?.[1] ?? 'png').toLowerCase().replace('jpeg', 'jpg');
+  if (pictures.icon && !has('icon')) {
+    out.unshift({ type: 'icon', uri: pictures.icon, name: 'main', ext: ext(pictures.icon) });
+  }
+  if (pictures.background && !has('background')) {
+    out.push({
+      type: 'background',
+      uri: pictures.background,
+      name: 'background',
+      ext: ext(pictures.background),
+    });
+  }
+  return out;
 }
 
 /** The same card for apps that read only V2: the V3 additions left out. */
 export function toCardV2(v3: JsonObject): JsonObject {
   const data = structuredClone(v3.data) as JsonObject;
   for (const field of V3_ONLY) delete data[field];
-  return { spec: 'chara_card_v2', spec_version: '2.0', data };
+  const top = structuredClone(v3);
+  delete top.data;
+  return { ...top, spec: 'chara_card_v2', spec_version: '2.0', data };
 }
 
 export { bookConfig };

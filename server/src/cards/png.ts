@@ -124,12 +124,17 @@ function textChunk(keyword: string, text: string): Buffer {
 
 /**
  * The picture with the given text chunks placed just before its end; chunks already there under the
- * same keywords are dropped, so a card is never carried twice. Texts must be Latin-1 (base64 is).
+ * same keywords (or named in `drop`) are dropped, so a card is never carried twice. Texts must be
+ * Latin-1 (base64 is). Every other byte of the file stays as it was.
  */
-export function writeTextChunks(bytes: Buffer, texts: ReadonlyArray<[string, string]>): Buffer {
+export function writeTextChunks(
+  bytes: Buffer,
+  texts: ReadonlyArray<[string, string]>,
+  drop: readonly string[] = [],
+): Buffer {
   const chunks = chunksOf(bytes);
   if (!chunks) throw new Error('not a PNG');
-  const keywords = new Set(texts.map(([k]) => k));
+  const keywords = new Set([...texts.map(([k]) => k), ...drop]);
   const parts: Buffer[] = [SIGNATURE];
   for (const chunk of chunks) {
     if (chunk.type === 'IEND') parts.push(...texts.map(([k, t]) => textChunk(k, t)));
