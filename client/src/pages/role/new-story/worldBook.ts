@@ -40,7 +40,7 @@ export type WorldBookWire = Record<string, { value: string; config: string }>;
 export const KEYWORD_COUNT_LIMIT = 50;
 export const KEYWORD_LENGTH_LIMIT = 20;
 export const CONTENT_LIMIT = 10_000;
-/** The storyline page reads one page of this many entries. */
+/** The storyline page reads the world book in pages of this many entries. */
 export const WORLD_BOOK_PAGE_SIZE = 99;
 
 /** A fresh entry from "添加世界书": only the user's messages, any keyword, the current prompt. */
