@@ -202,7 +202,8 @@ test('the world-book editor shows the always-on entries of a card as such, and m
   await page.getByTestId('world-book-panel-close').tap();
   await story.getByTestId('story-save').tap();
   await page.getByRole('button', { name: '确定' }).tap();
-  await expect(page).toHaveURL(/pages\/(mine\/mine|role\/manage)/);
+  // Saved: the page leaves (to the page below it, or the home page when opened on its own).
+  await expect(page).not.toHaveURL(/new-story/);
 
   const book = await callApi(request, baseURL!, user, 'GET', '/world_book', {
     story_id: storyId,
