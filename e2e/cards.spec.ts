@@ -214,3 +214,34 @@ test('the world-book editor shows the always-on entries of a card as such, and m
   expect(configs[2]).toMatchObject({ secondary: ['泡', '喝'] });
   expect(configs[3]).toMatchObject({ case_sensitive: true });
 });
+
+test('creator notes written in HTML show formatted on the role page, never as source or script', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const user = await signUp(request, baseURL!, dataDir());
+  const card = {
+    ...alwaysOnCard,
+    data: {
+      ...alwaysOnCard.data,
+      creator_notes:
+        '<p>一间<b>茶馆</b>的故事</p><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>',
+    },
+  };
+  const res = await request.post(`${baseURL}/api/card/import`, {
+    multipart: {
+      file: { name: 'bailu.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) },
+    },
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  const { role_id: roleId } = (await res.json()).data;
+  await openSignedIn(page, user, `/#/pages/role/role?id=${roleId}&mine=true`);
+  const intro = top(page).getByTestId('role-introduction');
+  await expect(intro.locator('b')).toHaveText('茶馆');
+  await expect(intro).toHaveText('一间茶馆的故事');
+  await expect(intro).not.toContainText('<p>');
+  expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/card-role-notes.png` });
+});
