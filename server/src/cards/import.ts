@@ -1,24 +1,12 @@
 // From a character card to Talewisp's records: the role, one storyline in professional mode and its
 // world book, the notes on what could not be carried over exactly, and what is kept verbatim so that
 // an export gives the card back.
-import type { BookEntry, JsonObject, ParsedCard } from './card';
+import type { JsonObject, ParsedCard } from './card';
+import { planBook, type BookRow } from './import-book';
+import { CARD_LIMITS, cut } from './limits';
 
-export const CARD_LIMITS = {
-  name: 20,
-  introduction: 2000,
-  title: 20,
-  prologue: 2000,
-  prompt: 200,
-  roleSetting: 20000,
-  /** Openings a storyline holds: the card's first greeting and its alternates. */
-  openings: 10,
-  keyword: 100,
-  keywords: 50,
-  entryValue: 10000,
-  entries: 1000,
-  blockedWords: 20,
-  blockedWord: 20,
-} as const;
+export { bookConfig, type BookRow } from './import-book';
+export { CARD_LIMITS, cut } from './limits';
 
 /** What an imported card's role gets where the card has no such field. */
 export const DEFAULT_SEX = 0;
@@ -33,12 +21,6 @@ export const SETTING_SECTIONS = [
   ['mes_example', '对话示例'],
 ] as const;
 export type SettingField = (typeof SETTING_SECTIONS)[number][0];
-
-export interface BookRow {
-  book_key: string;
-  book_value: string;
-  config: string;
-}
 
 /** What the import wrote, so an export can tell an untouched field (give the card's own back) from an edited one. */
 export interface ImportSnapshot {
@@ -87,14 +69,6 @@ export interface ImportPlan {
   notes: string[];
 }
 
-/** Cut to a length in UTF-16 units without splitting a character in two. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let out = text.slice(0, max);
-  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
-  return out;
-}
-
 /** {{char}} (and <BOT>) as the role's name, in any case; other macros stay for the reply to fill. */
 export function fillChar(text: string, charName: string): string {
   return text.replace(/\{\{\s*char\s*\}\}|<BOT>/gi, () => charName);
@@ -140,60 +114,6 @@ function firstParagraph(text: string): string {
       .map((p) => p.trim())
       .find((p) => p !== '') ?? ''
   );
-}
-
-export interface BookExtras {
-  constant?: true;
-  secondary?: string[];
-  logic?: string;
-  case_sensitive?: true;
-}
-
-export function bookConfig(
-  model: 'AND' | 'OR',
-  position: string,
-  sort: number,
-  extras: BookExtras = {},
-): string {
-  return JSON.stringify({ role: ['USER', 'ASSISTANT'], model, prompt: [position], sort, ...extras });
-}
-
-/** A card entry's `extensions.selectiveLogic` as Talewisp names it (0 is the format's own "any of them"). */
-const LOGIC_NAMES = ['AND_ANY', 'NOT_ALL', 'NOT_ANY', 'AND_ALL'] as const;
-
-function positionOf(cardPosition: string): 'PRE' | 'POST' | 'CURRENT' {
-  if (cardPosition === 'before_char') return 'PRE';
-  if (cardPosition === 'after_char') return 'POST';
-  return 'CURRENT';
-}
-
-/** Labels for a note, a few shown and the rest counted. */
-function listed(labels: string[]): string {
-  const shown = labels
-    .slice(0, 5)
-    .map((l) => `「${l}」`)
-    .join('');
-  return labels.length > 5 ? `${shown}等${labels.length}条` : shown;
-}
-
-function entryLabel(entry: BookEntry, index: number): string {
-  const label = entry.name.trim() || entry.comment.trim() || entry.keys.find((k) => k.trim())?.trim() || '';
-  return cut(label || `第${index + 1}条`, 20);
-}
-
-function cleanKeys(keys: string[]): { keys: string[]; tooLong: boolean } {
-  const out: string[] = [];
-  let tooLong = false;
-  for (const raw of keys) {
-    const key = raw.trim();
-    if (key === '') continue;
-    if (key.length > CARD_LIMITS.keyword) {
-      tooLong = true;
-      continue;
-    }
-    if (!out.includes(key)) out.push(key);
-  }
-  return { keys: out, tooLong };
 }
 
 const DATA_PICTURE = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]+)$/i;
@@ -309,114 +229,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const before = prompt(f.system_prompt, '前置提示词（system_prompt）');
   const after = prompt(f.post_history_instructions, '后置提示词（post_history_instructions）');
 
-  // The world book: entries in insertion order, each a row Talewisp's matching understands.
-  const book: BookRow[] = [];
-  const entryOf: Record<string, number> = {};
-  const aside: number[] = [];
-  const mergedKeys: string[] = [];
-  const disabled: string[] = [];
-  const unusable: string[] = [];
-  const merged: string[] = [];
-  const regex: string[] = [];
-  const keysDropped: string[] = [];
-  const cutValue: string[] = [];
-  const labelled: string[] = [];
-  if (f.book) {
-    const ordered = f.book.entries
-      .map((entry, index) => ({ entry, index }))
-      .sort((a, b) => a.entry.insertion_order - b.entry.insertion_order || a.index - b.index);
-    for (const { entry, index } of ordered) {
-      const label = entryLabel(entry, index);
-      if (!entry.enabled) {
-        disabled.push(label);
-        aside.push(index);
-        continue;
-      }
-      const primary = cleanKeys(entry.keys);
-      // The format reads secondary keys only of a selective entry.
-      const secondary = cleanKeys(entry.selective ? entry.secondary_keys : []);
-      if (primary.tooLong || secondary.tooLong) keysDropped.push(label);
-      let keys = primary.keys;
-      if (keys.length > CARD_LIMITS.keywords) {
-        keys = keys.slice(0, CARD_LIMITS.keywords);
-        keysDropped.push(label);
-      }
-      // Macros stay as written: the reply fills them, and an export gives them back.
-      let content = nickFill(entry.content);
-      if (content.trim() === '' || (keys.length === 0 && !entry.constant)) {
-        unusable.push(label);
-        aside.push(index);
-        continue;
-      }
-      let keyless = false;
-      if (keys.length === 0) {
-        // The save format is keyed by the keyword list: an always-on entry without one carries its label.
-        keyless = true;
-        let name = label;
-        for (let n = 2; book.some((row) => row.book_key === JSON.stringify([name])); n++) {
-          name = `${cut(label, CARD_LIMITS.keyword - 4)}(${n})`;
-        }
-        keys = [name];
-      }
-      if (entry.use_regex) regex.push(label);
-      const extras: BookExtras = {};
-      if (entry.constant) extras.constant = true;
-      let model: 'AND' | 'OR' = 'OR';
-      if (secondary.keys.length > 0) {
-        const logic = LOGIC_NAMES[entry.selective_logic] ?? 'AND_ANY';
-        const others = secondary.keys.filter((k) => k !== keys[0]);
-        // One key with one secondary key (or with all of them required) is the editor's own "AND".
-        const plainAnd =
-          !keyless &&
-          keys.length === 1 &&
-          others.length > 0 &&
-          ((logic === 'AND_ANY' && others.length === 1) || logic === 'AND_ALL');
-        if (plainAnd && keys.length + others.length <= CARD_LIMITS.keywords) {
-          keys = [keys[0], ...others];
-          model = 'AND';
-        } else {
-          extras.secondary = secondary.keys.slice(0, CARD_LIMITS.keywords);
-          if (logic !== 'AND_ANY') extras.logic = logic;
-        }
-      }
-      if (entry.case_sensitive) extras.case_sensitive = true;
-      const bookKey = JSON.stringify(keys);
-      const same = book.find((row) => row.book_key === bookKey);
-      if (same) {
-        // One entry per keyword list: the editor keys its save by it.
-        merged.push(label);
-        if (!mergedKeys.includes(bookKey)) mergedKeys.push(bookKey);
-        content = `${same.book_value}\n\n${content}`;
-        if (content.length > CARD_LIMITS.entryValue) cutValue.push(label);
-        same.book_value = cut(content, CARD_LIMITS.entryValue);
-        continue;
-      }
-      if (content.length > CARD_LIMITS.entryValue) cutValue.push(label);
-      book.push({
-        book_key: bookKey,
-        book_value: cut(content, CARD_LIMITS.entryValue),
-        config: bookConfig(model, positionOf(entry.position), book.length, extras),
-      });
-      entryOf[bookKey] = index;
-      if (keyless) labelled.push(bookKey);
-    }
-  }
-  const note = (labels: string[], text: string) => {
-    if (labels.length > 0) notes.push(`世界书条目${listed(labels)}${text}`);
-  };
-  note(disabled, '未启用，没有放入世界书（已保留，导出时带回）');
-  note(unusable, '没有可用的关键词或内容，没有放入世界书（已保留，导出时带回）');
-  note(merged, '与前面的条目关键词相同，内容已合并');
-  note(regex, '的正则关键词按普通文字匹配');
-  note(
-    keysDropped,
-    `有超过${CARD_LIMITS.keyword}个字符或超过${CARD_LIMITS.keywords}个的关键词，已略去（原文已保留，导出时带回）`,
-  );
-  note(cutValue, `的内容超过${CARD_LIMITS.entryValue}个字符，已截断`);
-  const rawBook = f.book?.raw;
-  if (rawBook && (rawBook.scan_depth != null || rawBook.token_budget != null || rawBook.recursive_scanning)) {
-    notes.push('世界书的扫描深度、额度和递归设置按 Talewisp 自己的规则处理（原值已保留）');
-  }
+  const { book, entryOf, aside, merged: mergedKeys, labelled } = planBook(f.book, nickFill, notes);
 
   // Embedded pictures: the main icon and a background may be used; other data addresses are dropped.
   let icon: Buffer | null = null;
