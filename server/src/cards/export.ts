@@ -36,7 +36,7 @@ export interface ExportInput {
   pictures?: { icon: string | null; background: string | null };
 }
 
-/** The fields every V1 reader looks for at the top of a card. */
+/** The fields a V1 reader looks for at the top of a card. */
 const V1_FIELDS = ['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
 
 const V3_ONLY = [
@@ -306,13 +306,14 @@ export function buildCardV3(input: ExportInput): JsonObject {
 }
 
 /**
- * What stands beside `data`: the original card's own fields (another app's dates, chat name, avatar)
- * and fresh V1 copies of the basic fields, for readers that know only those.
+ * What stands beside `data`: the original card's own fields (another app's dates, chat name, avatar),
+ * its V1 copies of the basic fields brought up to date. None are added where the card had none: a
+ * copy would carry the longest texts twice more.
  */
 function topLevel(kept: KeptCard | null, data: JsonObject): JsonObject {
   const top: JsonObject = kept ? structuredClone(kept.card) : {};
   for (const field of ['spec', 'spec_version', 'data']) delete top[field];
-  for (const field of V1_FIELDS) top[field] = data[field];
+  for (const field of V1_FIELDS) if (field in top) top[field] = data[field];
   return top;
 }
 
