@@ -55,6 +55,28 @@ describe('choosing an opening', () => {
     });
   });
 
+  it.each([
+    ['after the storyline', 0, 300],
+    ['before the storyline', 300, 0],
+  ])('shows the chosen opening whether the openings come %s', async (_name, openingsDelay, storyDelay) => {
+    const later = (ms: number, value: unknown) => () => new Promise((r) => setTimeout(() => r(value), ms));
+    const prologue = JSON.stringify(OPENINGS);
+    const h = setup({
+      'GET /chat/group/exist': null,
+      'GET /public/story': later(storyDelay, { prologue }),
+      'GET /chat/openings': later(openingsDelay, OPENINGS),
+    });
+    void h.chat.session.open({ storyid: STORY });
+    await advance(0);
+    // As the page's watcher does: on the storyline and on each change of the timeline's length.
+    void h.chat.openings.load();
+    await advance(400);
+    void h.chat.openings.load();
+    await advance(0);
+    expect(contents(h.state)).toEqual([OPENINGS[0]]);
+    expect(h.chat.openings.visible()).toBe(true);
+  });
+
   it('a storyline with one opening offers no choice', async () => {
     const h = newChat([OPENINGS[1]]);
     await openChat(h, { storyid: STORY });

@@ -46,7 +46,8 @@ export function createOpenings(state: ChatState, deps: ChatDeps, timeline: Timel
   /** Reads the openings once per storyline, only while the chat may still start from one. */
   async function load(): Promise<void> {
     const storyId = state.storyid;
-    if (!storyId || state.openingsOf === storyId || !mayChoose()) return;
+    if (!storyId || !mayChoose()) return;
+    if (state.openingsOf === storyId) return showChosen();
     state.openingsOf = storyId;
     try {
       const answer = await deps.api.get<unknown>(
@@ -57,13 +58,19 @@ export function createOpenings(state: ChatState, deps: ChatDeps, timeline: Timel
       const list = Array.isArray(answer) ? answer.filter((t): t is string => typeof t === 'string') : [];
       if (state.storyid !== storyId) return;
       state.openings = list;
-      // Before the chat exists the shown opening is the phone's own: show it as the service fills it.
-      if (!state.chat_group_id && list.length > 0 && onlyOpening())
-        showLocal(Math.min(state.openingChoice, list.length - 1));
+      showChosen();
     } catch (failure) {
       state.openingsOf = undefined;
       deps.log('error', `${SOURCE}:load`, '获取开场白失败:', failure);
     }
+  }
+
+  /** Before the chat exists the shown opening is the phone's own: the chosen one, as the service fills it. */
+  function showChosen(): void {
+    const list = state.messageList;
+    if (state.chat_group_id || state.openings.length === 0) return;
+    if (list.length > 1 || (list.length === 1 && (list[0].id || list[0].isSelf))) return;
+    showLocal(Math.min(state.openingChoice, state.openings.length - 1));
   }
 
   function showLocal(index: number): void {
