@@ -75,6 +75,10 @@ describe('choosing an opening', () => {
     await advance(0);
     expect(contents(h.state)).toEqual([OPENINGS[0]]);
     expect(h.chat.openings.visible()).toBe(true);
+    // Asked again, it leaves the timeline as it is: the page's watcher of the timeline must settle.
+    const shown = h.state.messageList;
+    await h.chat.openings.load();
+    expect(h.state.messageList).toBe(shown);
   });
 
   it('a storyline with one opening offers no choice', async () => {

@@ -70,7 +70,10 @@ export function createOpenings(state: ChatState, deps: ChatDeps, timeline: Timel
     const list = state.messageList;
     if (state.chat_group_id || state.openings.length === 0) return;
     if (list.length > 1 || (list.length === 1 && (list[0].id || list[0].isSelf))) return;
-    showLocal(Math.min(state.openingChoice, state.openings.length - 1));
+    const choice = Math.min(state.openingChoice, state.openings.length - 1);
+    // Already shown: the timeline is left as it is, so nothing watching it runs again.
+    if (list[0]?.content === state.openings[choice]) return;
+    showLocal(choice);
   }
 
   function showLocal(index: number): void {
