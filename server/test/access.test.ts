@@ -69,6 +69,8 @@ const ROUTES: Record<string, Access> = {
   'GET /api/template/page': 'session',
   'POST /api/chat': 'session',
   'GET /api/chat/group/exist': 'session',
+  // Published storylines are anyone's to chat with; a private one is refused like a missing one.
+  'GET /api/chat/openings': 'session',
   'GET /api/message/page': 'session',
   'GET /api/wallet': 'session',
   'GET /api/wallet/record': 'session',

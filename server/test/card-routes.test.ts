@@ -101,13 +101,17 @@ describe('importing a card', () => {
       model: 'PROFESSION',
       status: 'NEW',
       visible_range: 'PRIVATE',
-      prologue: JSON.stringify(['Welcome aboard the Kestrel, {{user}}.']),
-      prompt_before: JSON.stringify(['Write as Captain Orla, vividly.']),
+      prologue: JSON.stringify([
+        'Welcome aboard the Kestrel, {{user}}.',
+        'Stowaway! Explain yourself.',
+        'The wind is good today.',
+      ]),
+      prompt_before: JSON.stringify(['Write as {{char}}, vividly.']),
       prompt_after: JSON.stringify(['Stay in character.']),
       blocking_words: '[]',
       avatar: role.avatar,
     });
-    expect(story.role_definition).toContain('【角色描述】\nCaptain Orla commands the airship Kestrel.');
+    expect(story.role_definition).toContain('【角色描述】\n{{char}} commands the airship Kestrel.');
     // The stored avatar was written again: the card's text no longer rides along.
     const { readFile } = await import('node:fs/promises');
     const stored = await readFile(`${t.dataDir}/images/${role.avatar}`);
@@ -349,9 +353,9 @@ describe('bad cards', () => {
     ],
     ['a PNG whose picture fails the checks', async () => noImage(), '只能上传 JPG/JPEG/PNG 格式的图片'],
     [
-      'a file past 10 MB',
-      async () => Buffer.concat([await v2Png(), Buffer.alloc(10_485_761)]),
-      '角色卡文件不能超过10M',
+      'a file past 32 MB',
+      async () => Buffer.concat([await v2Png(), Buffer.alloc(32 * 1024 * 1024 + 1)]),
+      '角色卡文件不能超过32M',
     ],
   ])('refuses %s and stores nothing', async (_, file, message) => {
     t = await createTestApp();

@@ -5,7 +5,19 @@ import { describe, expect, it } from 'vitest';
 import { CardError, cardJsonFromFile, jsonDepthWithin, parseCard } from '../src/cards/card';
 import { buildRoleSetting, CARD_LIMITS, planImport, splitRoleSetting } from '../src/cards/import';
 import { readTextChunks, writeTextChunks } from '../src/cards/png';
-import { base64Json, cardPng, plainPng, v1Card, v2Card, v3Card, v3Png } from './card-fixtures';
+import {
+  base64Json,
+  cardPng,
+  iTXt,
+  plainPng,
+  pngChunk,
+  v1Card,
+  v2Card,
+  v3Card,
+  v3Png,
+  withChunks,
+  zTXt,
+} from './card-fixtures';
 
 const options = { isSex: () => true, isCategory: () => true };
 const plan = (json: unknown) => planImport(parseCard(json, CARD_LIMITS.entries), options);
@@ -20,6 +32,28 @@ describe('PNG text chunks', () => {
     expect(Object.fromEntries(readTextChunks(twice)!)).toEqual({ chara: 'QkJC', ccv3: 'Q0ND' });
     const meta = await sharp(twice).metadata();
     expect(meta.width).toBe(64);
+  });
+
+  it.each([
+    ['an uncompressed iTXt chunk', () => iTXt('chara', base64Json(v2Card), false)],
+    ['a compressed iTXt chunk', () => iTXt('chara', base64Json(v2Card), true)],
+    ['a zTXt chunk', () => zTXt('chara', base64Json(v2Card))],
+  ])('reads a card in %s', async (_name, chunk) => {
+    const file = withChunks(await plainPng(), [chunk()]);
+    expect((await sharp(file).metadata()).width).toBe(64);
+    const { json } = cardJsonFromFile(file);
+    expect(json).toEqual(v2Card);
+  });
+
+  it('skips a compressed chunk that will not inflate, and replaces text chunks of any kind on writing', async () => {
+    const broken = withChunks(await plainPng(), [
+      pngChunk('zTXt', Buffer.from('note\0\0not a zlib stream', 'latin1')),
+      iTXt('chara', base64Json(v2Card), true),
+    ]);
+    const file = writeTextChunks(broken, [['chara', 'QkJC']]);
+    expect(Object.fromEntries(readTextChunks(file)!)).toEqual({ chara: 'QkJC' });
+    const bomb = withChunks(await plainPng(), [zTXt('chara', 'A'.repeat(10_000))]);
+    expect(readTextChunks(bomb, 1000)!.has('chara')).toBe(false);
   });
 
   it('reads the V3 chunk before the V2 one', async () => {
@@ -121,15 +155,15 @@ describe('the nesting depth of a card', () => {
 });
 
 describe('mapping a card to Talewisp', () => {
-  it('builds the role setting of a V1 card under headings, with {{char}} filled in and {{user}} kept', () => {
+  it('builds the role setting of a V1 card under headings, its macros kept for the reply to fill', () => {
     const { role, story, book } = plan(v1Card);
     expect(role.name).toBe('Mira');
     expect(role.introduction).toBe('Mira is a lighthouse keeper on a windy cape.');
     expect(story.model).toBe('PROFESSION');
     expect(story.role_definition).toBe(
-      '【角色描述】\nMira is a lighthouse keeper on a windy cape.\n\nShe talks to gulls.\n\n' +
+      '【角色描述】\n{{char}} is a lighthouse keeper on a windy cape.\n\nShe talks to gulls.\n\n' +
         '【性格】\ncalm, dry humour\n\n【场景】\n{{user}} washes ashore near the lighthouse.\n\n' +
-        '【对话示例】\n<START>\n{{user}}: Hello?\nMira: You are dripping on my floor.',
+        '【对话示例】\n<START>\n{{user}}: Hello?\n{{char}}: You are dripping on my floor.',
     );
     expect(JSON.parse(story.prologue)).toEqual(['Another storm, another stray. Are you hurt, {{user}}?']);
     expect(JSON.parse(story.prompt_before)).toEqual([]);
@@ -146,29 +180,45 @@ describe('mapping a card to Talewisp', () => {
   });
 
   it('maps the world book of a V2 card: positions, order, and disabled entries kept aside', () => {
-    const { book, notes, kept } = plan(v2Card);
+    const { book, notes, kept, story } = plan(v2Card);
+    expect(JSON.parse(story.prologue)).toEqual([
+      'Welcome aboard the Kestrel, {{user}}.',
+      'Stowaway! Explain yourself.',
+      'The wind is good today.',
+    ]);
     expect(book.map((r) => [JSON.parse(r.book_key), JSON.parse(r.config)])).toEqual([
       [['Kestrel', 'airship'], { role: ['USER', 'ASSISTANT'], model: 'OR', prompt: ['PRE'], sort: 0 }],
       [['Skyport'], { role: ['USER', 'ASSISTANT'], model: 'OR', prompt: ['POST'], sort: 1 }],
     ]);
     expect(kept.imported.aside).toEqual([2]);
     expect(notes.join('\n')).toContain('世界书条目「secret」未启用');
-    expect(notes.join('\n')).toContain('备选开场白（2条）、标签、作者、版本、扩展数据（extensions）');
+    expect(notes.join('\n')).toContain('导出时带回：标签、作者、版本、扩展数据（extensions）');
   });
 
-  it('turns selective entries into "AND" only where that is exact, and says which', () => {
+  it('keeps selective entries (as "AND" where that is exact) and always-on entries as always-on', () => {
     const { role, story, book, notes } = plan(v3Card);
     expect(role.name).toBe('Professor Quill of t');
     expect(story.role_definition).toContain('Quill keeps the Moonlit Archive.');
-    expect(book.map((r) => [JSON.parse(r.book_key), JSON.parse(r.config).model, r.book_value])).toEqual([
-      [['Moon', 'Archive'], 'AND', 'The Moonlit Archive opens only under a full moon.'],
-      [['ink', 'quill'], 'OR', 'Quill writes in silver ink.'],
+    expect(book.map((r) => [JSON.parse(r.book_key), JSON.parse(r.config), r.book_value])).toEqual([
+      [
+        ['Moon', 'Archive'],
+        { role: ['USER', 'ASSISTANT'], model: 'AND', prompt: ['CURRENT'], sort: 0 },
+        'The Moonlit Archive opens only under a full moon.',
+      ],
+      [
+        ['ink', 'quill'],
+        {
+          role: ['USER', 'ASSISTANT'],
+          model: 'OR',
+          prompt: ['CURRENT'],
+          sort: 1,
+          constant: true,
+          secondary: ['black', 'silver'],
+        },
+        'Quill writes in silver ink.',
+      ],
     ]);
-    const text = notes.join('\n');
-    expect(text).toContain('角色名称超过20个字符，已截断为「Professor Quill of t」');
-    expect(text).toContain('「Moon」的主关键词和次要关键词须同时出现，已设为「与」模式');
-    expect(text).toContain('「ink」的次要关键词无法精确对应，已设为「或」模式');
-    expect(text).toContain('「ink」原为常驻条目');
+    expect(notes.join('\n')).toContain('角色名称超过20个字符，已截断为「Professor Quill of t」');
   });
 
   it.each([

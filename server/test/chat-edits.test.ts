@@ -83,6 +83,42 @@ describe('message changes', () => {
     expect(await contents(t, groupId)).toEqual(['星野，快进来避雨吧。', '又见面了', '回复：又见面了']);
   });
 
+  it.each([
+    ['no choice, the first', undefined, '<USER>，又是{{Char}}。'],
+    ['the second', 1, '小雨，这边走。'],
+    ['one past the last, the first', 5, '<USER>，又是{{Char}}。'],
+  ])('a chat and its reset start from the opening the reader chose: %s', async (_name, opening, raw) => {
+    const filled = raw.replace('<USER>', '小雨').replace('{{Char}}', '林晚星');
+    const story = await seedStory(t, { prologue: ['<USER>，又是{{Char}}。', '{{User}}，这边走。'] });
+    const { token } = await signUp(t);
+    await call(t.app, 'PUT', '/api/user', { token, body: { ai_title: '小雨' } });
+    const opened = await call(t.app, 'POST', '/api/chat', {
+      token,
+      body: { id: story.storyId.toString(), opening },
+    });
+    const groupId = opened.body.data.id as string;
+    expect(await contents(t, groupId)).toEqual([filled]);
+    await send(t, token, groupId, '你好');
+    // A reset by query, as the page sends it, offers the choice again.
+    const res = await call(t.app, 'DELETE', '/api/chat/content/reset', {
+      token,
+      query: { group_id: groupId, ...(opening === undefined ? {} : { opening: String(opening) }) },
+    });
+    expect(res.body.code).toBe(0);
+    expect(await contents(t, groupId)).toEqual([filled]);
+  });
+
+  it('offers the openings addressed to the reader, and none of a storyline not theirs to chat with', async () => {
+    const story = await seedStory(t, { prologue: ['<USER>，又是{{Char}}。', '{{User}}，这边走。'] });
+    const hidden = await seedStory(t, { prologue: ['秘密'], status: 'NEW' });
+    const { token } = await signUp(t);
+    await call(t.app, 'PUT', '/api/user', { token, body: { ai_title: '小雨' } });
+    const ask = (id: bigint) =>
+      call(t.app, 'GET', '/api/chat/openings', { token, query: { story_id: id.toString() } });
+    expect((await ask(story.storyId)).body.data).toEqual(['小雨，又是林晚星。', '小雨，这边走。']);
+    expect((await ask(hidden.storyId)).body).toMatchObject({ code: -1, message: CHAT_MESSAGES.noStory });
+  });
+
   it('reset of a storyline without an opening leaves the chat empty', async () => {
     const bare = await seedStory(t);
     const { token } = await signUp(t);

@@ -64,8 +64,77 @@ describe('world-book activation', () => {
     ['keywords trimmed', row([' 灯 '], 'x'), scan({ USER: ['灯'] }), true],
     ['no keywords', row([], 'x'), scan({ USER: ['任何话'] }), false],
     ['an empty content', row(['灯'], '  '), scan({ USER: ['灯'] }), false],
+    ['always-on without keywords', row([], 'x', { constant: true }), scan(), true],
+    ['always-on whose keyword is absent', row(['灯'], 'x', { constant: true }), scan({ USER: ['雨'] }), true],
+    ['always-on but empty', row([], ' ', { constant: true }), scan(), false],
+    ['a constant that is only text', row([], 'x', { constant: 'true' }), scan(), false],
+    [
+      'secondary, one of them present',
+      row(['月'], 'x', { secondary: ['书', '塔'] }),
+      scan({ USER: ['月光下的塔'] }),
+      true,
+    ],
+    [
+      'secondary, none present',
+      row(['月'], 'x', { secondary: ['书', '塔'] }),
+      scan({ USER: ['月光'] }),
+      false,
+    ],
+    [
+      'secondary AND_ALL, one missing',
+      row(['月'], 'x', { secondary: ['书', '塔'], logic: 'AND_ALL' }),
+      scan({ USER: ['月光下的塔'] }),
+      false,
+    ],
+    [
+      'secondary NOT_ANY, one present',
+      row(['月'], 'x', { secondary: ['书', '塔'], logic: 'NOT_ANY' }),
+      scan({ USER: ['月光下的塔'] }),
+      false,
+    ],
+    [
+      'secondary NOT_ANY, none present',
+      row(['月'], 'x', { secondary: ['书', '塔'], logic: 'NOT_ANY' }),
+      scan({ USER: ['月光'] }),
+      true,
+    ],
+    [
+      'secondary NOT_ALL, all present',
+      row(['月'], 'x', { secondary: ['书', '塔'], logic: 'NOT_ALL' }),
+      scan({ USER: ['月光下的书塔'] }),
+      false,
+    ],
+    [
+      'secondary without the primary keyword',
+      row(['月'], 'x', { secondary: ['塔'] }),
+      scan({ USER: ['塔'] }),
+      false,
+    ],
+    [
+      'case-sensitive, other case',
+      row(['Lamp'], 'x', { case_sensitive: true }),
+      scan({ USER: ['the lamp'] }),
+      false,
+    ],
+    [
+      'case-sensitive, same case',
+      row(['Lamp'], 'x', { case_sensitive: true }),
+      scan({ USER: ['the Lamp'] }),
+      true,
+    ],
   ])('%s', (_name, stored, texts, joins) => {
     expect(activeEntries(readEntries([stored]), texts)).toHaveLength(joins ? 1 : 0);
+  });
+
+  it('gives always-on entries the budget before keyed ones, and fills macros in keywords', () => {
+    const entries = readEntries([
+      row(['Mira'], 'k'.repeat(60), { sort: 0 }),
+      row([], 'c'.repeat(50), { sort: 1, constant: true }),
+      row(['{{Char}}'], 'm'.repeat(10), { sort: 2 }),
+    ]);
+    const fill = (k: string) => k.replace(/\{\{char\}\}/i, 'Mira');
+    const joined = activeEntries(entries, scan({ USER: ['hello Mira'] }), 100, fill);
+    expect(joined.map((e) => e.value[0])).toEqual(['c', 'm']);
   });
 
   it('reads missing config members as the editor does', () => {

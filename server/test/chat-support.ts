@@ -72,7 +72,8 @@ export async function seedStory(
   t: TestApp,
   opts: {
     model?: StoryModel;
-    prologue?: string;
+    /** One opening, or several. */
+    prologue?: string | string[];
     status?: 'APPROVED' | 'NEW';
     authorId?: Id;
     definition?: string;
@@ -113,7 +114,7 @@ export async function seedStory(
       background: 'seed/b.jpg',
       model: opts.model ?? 'NORMAL',
       // No opening by default, so that a new chat starts empty; tests of the opening pass one.
-      prologue: JSON.stringify(opts.prologue === undefined ? [] : [opts.prologue]),
+      prologue: JSON.stringify(opts.prologue === undefined ? [] : [opts.prologue].flat()),
       prompt_before: JSON.stringify(['先写环境']),
       prompt_after: JSON.stringify(['结尾留个钩子']),
       role_definition: opts.definition ?? JSON.stringify({ personality: '温柔' }),

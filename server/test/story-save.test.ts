@@ -115,6 +115,40 @@ describe('saving a storyline with its world book', () => {
     expect(read.body.data.records.map((r: any) => r.book_key)).toEqual(['["新"]']);
   });
 
+  it('keeps an always-on entry without keywords, secondary keywords, their logic and case sensitivity', async () => {
+    const story = await createStory(
+      t,
+      token,
+      role,
+      {},
+      {
+        [bookKey([])]: bookEntry('常驻', 0, { constant: true }),
+        [bookKey(['月', 'x'.repeat(60)])]: bookEntry('月夜', 1, {
+          secondary: ['书库'],
+          logic: 'NOT_ANY',
+          case_sensitive: true,
+          unknown: 1,
+        }),
+      },
+    );
+    const records = (await worldBookOf(story.id)).body.data.records;
+    expect(records.map((r: any) => [JSON.parse(r.book_key), JSON.parse(r.config)])).toEqual([
+      [[], { role: ['USER'], model: 'OR', prompt: ['CURRENT'], sort: 0, constant: true }],
+      [
+        ['月', 'x'.repeat(60)],
+        {
+          role: ['USER'],
+          model: 'OR',
+          prompt: ['CURRENT'],
+          sort: 1,
+          case_sensitive: true,
+          secondary: ['书库'],
+          logic: 'NOT_ANY',
+        },
+      ],
+    ]);
+  });
+
   it('takes a world book of long entries, larger than an ordinary request', async () => {
     const book = Object.fromEntries(
       Array.from({ length: 120 }, (_, i) => [bookKey([`词${i}`]), bookEntry('字'.repeat(10000), i)]),
@@ -155,7 +189,31 @@ describe('saving a storyline with its world book', () => {
       { [bookKey(Array.from({ length: 51 }, (_, i) => `k${i}`))]: bookEntry('v', 0) },
       '最多50个',
     ],
-    ['a keyword of 21 characters', {}, { [bookKey(['x'.repeat(21)])]: bookEntry('v', 0) }, '1到20个字符'],
+    ['a keyword of 101 characters', {}, { [bookKey(['x'.repeat(101)])]: bookEntry('v', 0) }, '1到100个字符'],
+    [
+      'a keyless entry that is not always-on',
+      {},
+      { [bookKey([])]: bookEntry('v', 0, { constant: false }) },
+      '缺少关键词',
+    ],
+    [
+      'an always-on flag that is text',
+      {},
+      { [bookKey(['a'])]: bookEntry('v', 0, { constant: 'yes' }) },
+      '常驻设置无效',
+    ],
+    [
+      'secondary keywords that are not a list',
+      {},
+      { [bookKey(['a'])]: bookEntry('v', 0, { secondary: 'b' }) },
+      '次要关键词格式错误',
+    ],
+    [
+      'an unknown secondary logic',
+      {},
+      { [bookKey(['a'])]: bookEntry('v', 0, { secondary: ['b'], logic: 'XOR' }) },
+      '次要关键词模式无效',
+    ],
     ['a repeated keyword', {}, { [bookKey(['a', 'a'])]: bookEntry('v', 0) }, '关键词重复'],
     ['an entry without content', {}, { [bookKey(['a'])]: { config: '{}' } }, '内容格式错误'],
     ['content of only spaces', {}, { [bookKey(['a'])]: bookEntry('   ', 0) }, '缺少内容'],

@@ -107,7 +107,7 @@ describe('memory lines', () => {
     await h.chat.archives.confirmAddArchive();
     const writes = h.calls.filter((c) => c.method === 'POST');
     expect(writes.map((c) => [c.path, c.data])).toEqual([
-      ['/chat', { id: STORY }],
+      ['/chat', { id: STORY, opening: 0 }],
       ['/chat/archive', { group_id: GROUP, content: '记住' }],
     ]);
     expect(h.state.archiveList).toEqual([{ id: '1', content: '记住' }]);

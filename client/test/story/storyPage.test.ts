@@ -272,29 +272,24 @@ describe('storyline page: editing', () => {
     ]);
   });
 
+  /** The service's paging: `page` from 1 and `size`, a slice of the stored entries and their total. */
+  function pagedBook(count: number, opts: { total?: boolean; failPage?: number; totalSays?: number } = {}) {
+    const records = Array.from({ length: count }, (_, n) => ({
+      book_key: `["k${n}"]`,
+      book_value: `v${n}`,
+      config: '{}',
+    }));
+    return (data: { page: number; size: number }) => {
+      if (data.page === opts.failPage) return new Reject({ errMsg: 'timeout' });
+      const slice = records.slice((data.page - 1) * data.size, data.page * data.size);
+      return opts.total === false ? { records: slice } : { records: slice, total: opts.totalSays ?? count };
+    };
+  }
+
   it.each([
     ['failed', new Reject({ errMsg: 'timeout' })],
-    [
-      'cut at 99 entries',
-      {
-        records: Array.from({ length: 99 }, (_, n) => ({
-          book_key: `["k${n}"]`,
-          book_value: 'v',
-          config: '{}',
-        })),
-        total: 150,
-      },
-    ],
-    [
-      '99 entries with no total',
-      {
-        records: Array.from({ length: 99 }, (_, n) => ({
-          book_key: `["k${n}"]`,
-          book_value: 'v',
-          config: '{}',
-        })),
-      },
-    ],
+    ['failed on its second page', pagedBook(150, { failPage: 2 })],
+    ['ends before its total', pagedBook(120, { totalSays: 130 })],
     ['unreadable', { records: [{ book_key: 'oops', book_value: 'v', config: '{}' }], total: 1 }],
   ])('refuses to save over a world book that %s to load', async (_case, answer) => {
     const { page, submit, calls, toasts, modal } = setup({ 'GET /world_book': answer });
@@ -305,17 +300,23 @@ describe('storyline page: editing', () => {
     expect(sent(calls)).toBeUndefined();
   });
 
-  it('saves a storyline whose world book holds exactly 99 entries', async () => {
-    const records = Array.from({ length: 99 }, (_, n) => ({
-      book_key: `["k${n}"]`,
-      book_value: 'v',
-      config: '{}',
-    }));
-    const { page, submit, calls } = setup({ 'GET /world_book': { records, total: 99 } });
-    await page.onLoad({ roleid: ROLE, id: STORY });
-    await submit();
-    expect(Object.keys(sent(calls)!.data.world_book)).toHaveLength(99);
-  });
+  it.each([
+    ['exactly 99 entries', pagedBook(99), 99, 1],
+    ['99 entries with no total', pagedBook(99, { total: false }), 99, 2],
+    ['150 entries over two pages', pagedBook(150), 150, 2],
+    ['1,000 entries, as many as the service keeps', pagedBook(1000), 1000, 11],
+    ['150 entries with no total', pagedBook(150, { total: false }), 150, 2],
+  ])(
+    'saves a storyline whose world book holds %s, every one in order',
+    async (_case, answer, count, pages) => {
+      const { page, submit, calls } = setup({ 'GET /world_book': answer });
+      await page.onLoad({ roleid: ROLE, id: STORY });
+      await submit();
+      const saved = Object.values(sent(calls)!.data.world_book as Record<string, { value: string }>);
+      expect(saved.map((e) => e.value)).toEqual(Array.from({ length: count }, (_, n) => `v${n}`));
+      expect(calls.filter((c) => c.path === '/world_book')).toHaveLength(pages);
+    },
+  );
 
   it('refuses to save a normal storyline whose fields failed to load, which would empty its definition', async () => {
     const { page, submit, calls, toasts } = setup({ 'GET /public/prompt': new Reject({ code: -1 }) });

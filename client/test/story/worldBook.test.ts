@@ -275,3 +275,62 @@ describe('world-book editor', () => {
     expect(record.worldBook).toHaveLength(1);
   });
 });
+
+describe('entries from a character card', () => {
+  const CARD_CONFIG = {
+    role: ['USER', 'ASSISTANT'],
+    model: 'OR',
+    prompt: ['PRE'],
+    sort: 0,
+    constant: true,
+    secondary: ['书库', 'x'.repeat(40)],
+    logic: 'NOT_ANY',
+    case_sensitive: true,
+  };
+  const stored: WorldBookRecord[] = [
+    {
+      book_key: JSON.stringify(['{{char}}的月', 'y'.repeat(30)]),
+      book_value: '{{char}}在月下',
+      config: JSON.stringify(CARD_CONFIG),
+    },
+  ];
+
+  it('keeps what the editor has no control for through an edit of the content', () => {
+    const record: WorldBookHolder = { worldBook: readWorldBook(stored) };
+    const editor = createWorldBookEditor(record, { toast: () => undefined, modal: vi.fn() });
+    editor.openEntry(0);
+    editor.state.newWorldBook.value = '{{char}}在月下读书';
+    editor.saveDialog();
+    const [again] = asStored(writeWorldBook(record.worldBook));
+    expect(again.book_key).toBe(stored[0].book_key);
+    expect(again.book_value).toBe('{{char}}在月下读书');
+    expect(JSON.parse(again.config as string)).toEqual(CARD_CONFIG);
+  });
+
+  it.each([
+    ['an always-on entry saves without a keyword', true, null, { constant: true }],
+    ['a keyed entry still needs one', false, '请输入关键词', undefined],
+  ])('%s', (_name, constant, refusal, saved) => {
+    const toasts: string[] = [];
+    const record: WorldBookHolder = { worldBook: [] };
+    const editor = createWorldBookEditor(record, { toast: (o) => void toasts.push(o.title), modal: vi.fn() });
+    editor.openNew();
+    editor.chooseConstant(constant);
+    editor.state.newWorldBook.value = '总在';
+    editor.saveDialog();
+    expect(toasts[0]).toBe(refusal ?? '保存成功');
+    const wire = writeWorldBook(record.worldBook);
+    if (saved) expect(JSON.parse(wire[encodeURIComponent('[]')].config)).toMatchObject(saved);
+    else expect(wire).toEqual({});
+  });
+
+  it('an entry made always-on and back is keyed again', () => {
+    const record: WorldBookHolder = { worldBook: readWorldBook(stored) };
+    const editor = createWorldBookEditor(record, { toast: () => undefined, modal: vi.fn() });
+    editor.openEntry(0);
+    editor.chooseConstant(false);
+    editor.saveDialog();
+    const [again] = asStored(writeWorldBook(record.worldBook));
+    expect(JSON.parse(again.config as string).constant).toBeUndefined();
+  });
+});

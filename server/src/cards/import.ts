@@ -2,22 +2,12 @@
 // world book, the notes on what could not be carried over exactly, and what is kept verbatim so that
 // an export gives the card back.
 import { nameProblem } from '../http/text';
-import { CardError, type BookEntry, type JsonObject, type ParsedCard } from './card';
+import { CardError, type JsonObject, type ParsedCard } from './card';
+import { planBook, type BookRow } from './import-book';
+import { CARD_LIMITS, cut } from './limits';
 
-export const CARD_LIMITS = {
-  name: 20,
-  introduction: 2000,
-  title: 20,
-  prologue: 2000,
-  prompt: 200,
-  roleSetting: 20000,
-  keyword: 20,
-  keywords: 50,
-  entryValue: 10000,
-  entries: 1000,
-  blockedWords: 20,
-  blockedWord: 20,
-} as const;
+export { bookConfig, type BookRow } from './import-book';
+export { CARD_LIMITS, cut } from './limits';
 
 /** What an imported card's role gets where the card has no such field. */
 export const DEFAULT_SEX = 0;
@@ -33,12 +23,6 @@ export const SETTING_SECTIONS = [
 ] as const;
 export type SettingField = (typeof SETTING_SECTIONS)[number][0];
 
-export interface BookRow {
-  book_key: string;
-  book_value: string;
-  config: string;
-}
-
 /** What the import wrote, so an export can tell an untouched field (give the card's own back) from an edited one. */
 export interface ImportSnapshot {
   name: string;
@@ -48,8 +32,12 @@ export interface ImportSnapshot {
   prompt_before: string;
   prompt_after: string;
   book: BookRow[];
+  /** The other openings, as stored after the first. */
+  greetings?: string[];
   /** The card's entry each world-book row came from, by the row's keyword list. */
   entryOf: Record<string, number>;
+  /** Rows of always-on entries without keywords, which carry their label as keyword instead. */
+  labelled?: string[];
   /** Card entries kept out of the world book (disabled, or nothing to match or bring in). */
   aside: number[];
   /** Rows whose content joins several card entries with the same keywords. */
@@ -82,16 +70,9 @@ export interface ImportPlan {
   notes: string[];
 }
 
-/** Cut to a length in UTF-16 units without splitting a character in two. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let out = text.slice(0, max);
-  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
-  return out;
-}
-
+/** {{char}} (and <BOT>) as the role's name, in any case; other macros stay for the reply to fill. */
 export function fillChar(text: string, charName: string): string {
-  return text.replace(/\{\{char\}\}/gi, () => charName);
+  return text.replace(/\{\{\s*char\s*\}\}|<BOT>/gi, () => charName);
 }
 
 /** The role setting: the description alone as it is, or the non-empty texts under their headings. */
@@ -134,45 +115,6 @@ function firstParagraph(text: string): string {
       .map((p) => p.trim())
       .find((p) => p !== '') ?? ''
   );
-}
-
-export function bookConfig(model: 'AND' | 'OR', position: string, sort: number): string {
-  return JSON.stringify({ role: ['USER', 'ASSISTANT'], model, prompt: [position], sort });
-}
-
-function positionOf(cardPosition: string): 'PRE' | 'POST' | 'CURRENT' {
-  if (cardPosition === 'before_char') return 'PRE';
-  if (cardPosition === 'after_char') return 'POST';
-  return 'CURRENT';
-}
-
-/** Labels for a note, a few shown and the rest counted. */
-function listed(labels: string[]): string {
-  const shown = labels
-    .slice(0, 5)
-    .map((l) => `「${l}」`)
-    .join('');
-  return labels.length > 5 ? `${shown}等${labels.length}条` : shown;
-}
-
-function entryLabel(entry: BookEntry, index: number): string {
-  const label = entry.name.trim() || entry.comment.trim() || entry.keys.find((k) => k.trim())?.trim() || '';
-  return cut(label || `第${index + 1}条`, 20);
-}
-
-function cleanKeys(keys: string[], charName: string): { keys: string[]; tooLong: boolean } {
-  const out: string[] = [];
-  let tooLong = false;
-  for (const raw of keys) {
-    const key = fillChar(raw, charName).trim();
-    if (key === '') continue;
-    if (key.length > CARD_LIMITS.keyword) {
-      tooLong = true;
-      continue;
-    }
-    if (!out.includes(key)) out.push(key);
-  }
-  return { keys: out, tooLong };
 }
 
 const DATA_PICTURE = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]+)$/i;
@@ -218,7 +160,10 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const f = card.fields;
   const notes: string[] = [];
   const charName = f.nickname || f.name;
+  // Texts the reader sees on public pages get the name now; the storyline's texts keep their macros
+  // for the reply to fill, unless a nickname must stand where {{char}} is.
   const fill = (t: string) => fillChar(t, charName);
+  const nickFill = (t: string) => (f.nickname ? fill(t) : t);
   const limited = (value: string, max: number, label: string) => {
     if (value.length <= max) return value;
     notes.push(`${label}超过${max}个字符，已截断（原文已保留，导出时带回）`);
@@ -247,24 +192,34 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
 
   const setting = limited(
     buildRoleSetting({
-      description: fill(f.description),
-      personality: fill(f.personality),
-      scenario: fill(f.scenario),
-      mes_example: fill(f.mes_example),
+      description: nickFill(f.description),
+      personality: nickFill(f.personality),
+      scenario: nickFill(f.scenario),
+      mes_example: nickFill(f.mes_example),
     }),
     CARD_LIMITS.roleSetting,
     '角色设定',
   );
 
-  let opening = fill(f.first_mes).trim();
+  let opening = nickFill(f.first_mes).trim();
   if (opening === '') {
     opening = DEFAULT_PROLOGUE;
     notes.push(`角色卡没有开场白，已使用「${DEFAULT_PROLOGUE}」`);
   }
   opening = limited(opening, CARD_LIMITS.prologue, '开场白');
+  // The alternate greetings are the storyline's further openings, for the reader to choose from.
+  const usable = f.alternate_greetings.map((g) => nickFill(g).trim()).filter((g) => g !== '');
+  const greetings = usable
+    .slice(0, CARD_LIMITS.openings - 1)
+    .map((g, i) => limited(g, CARD_LIMITS.prologue, `第${i + 2}个开场白`));
+  if (usable.length > greetings.length) {
+    notes.push(
+      `开场白最多${CARD_LIMITS.openings}个，其余${usable.length - greetings.length}个没有放入（已保留，导出时带回）`,
+    );
+  }
 
   const prompt = (value: string, label: string) => {
-    let t = fill(value);
+    let t = nickFill(value);
     if (/\{\{original\}\}/i.test(t)) {
       t = t.replace(/\{\{original\}\}/gi, '');
       notes.push(`${label}中的 {{original}} 没有对应内容，已去掉`);
@@ -275,103 +230,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   const before = prompt(f.system_prompt, '前置提示词（system_prompt）');
   const after = prompt(f.post_history_instructions, '后置提示词（post_history_instructions）');
 
-  // The world book: entries in insertion order, each a row Talewisp's matching understands.
-  const book: BookRow[] = [];
-  const entryOf: Record<string, number> = {};
-  const aside: number[] = [];
-  const mergedKeys: string[] = [];
-  const disabled: string[] = [];
-  const unusable: string[] = [];
-  const constant: string[] = [];
-  const exactAnd: string[] = [];
-  const loose: string[] = [];
-  const merged: string[] = [];
-  const regex: string[] = [];
-  const caseSensitive: string[] = [];
-  const keysDropped: string[] = [];
-  const cutValue: string[] = [];
-  if (f.book) {
-    const ordered = f.book.entries
-      .map((entry, index) => ({ entry, index }))
-      .sort((a, b) => a.entry.insertion_order - b.entry.insertion_order || a.index - b.index);
-    for (const { entry, index } of ordered) {
-      const label = entryLabel(entry, index);
-      if (!entry.enabled) {
-        disabled.push(label);
-        aside.push(index);
-        continue;
-      }
-      const primary = cleanKeys(entry.keys, charName);
-      const secondary = cleanKeys(entry.selective ? entry.secondary_keys : [], charName);
-      if (primary.tooLong || secondary.tooLong) keysDropped.push(label);
-      let keys = primary.keys;
-      let model: 'AND' | 'OR' = 'OR';
-      if (secondary.keys.length > 0) {
-        // One primary key with one secondary (any of them) or with all secondaries required is
-        // exactly an "AND" of those keys; anything else is not.
-        const others = secondary.keys.filter((k) => k !== keys[0]);
-        const exact =
-          keys.length === 1 &&
-          others.length > 0 &&
-          ((entry.selective_logic === 0 && others.length === 1) || entry.selective_logic === 3);
-        if (exact) {
-          keys = [keys[0], ...others];
-          model = 'AND';
-          exactAnd.push(label);
-        } else {
-          loose.push(label);
-        }
-      }
-      if (keys.length > CARD_LIMITS.keywords) {
-        keys = keys.slice(0, CARD_LIMITS.keywords);
-        keysDropped.push(label);
-      }
-      let content = fill(entry.content);
-      if (keys.length === 0 || content.trim() === '') {
-        unusable.push(label);
-        aside.push(index);
-        continue;
-      }
-      if (entry.constant) constant.push(label);
-      if (entry.use_regex) regex.push(label);
-      if (entry.case_sensitive) caseSensitive.push(label);
-      const bookKey = JSON.stringify(keys);
-      const same = book.find((row) => row.book_key === bookKey);
-      if (same) {
-        // One entry per keyword list: the editor keys its save by it.
-        merged.push(label);
-        if (!mergedKeys.includes(bookKey)) mergedKeys.push(bookKey);
-        content = `${same.book_value}\n\n${content}`;
-        if (content.length > CARD_LIMITS.entryValue) cutValue.push(label);
-        same.book_value = cut(content, CARD_LIMITS.entryValue);
-        continue;
-      }
-      if (content.length > CARD_LIMITS.entryValue) cutValue.push(label);
-      book.push({
-        book_key: bookKey,
-        book_value: cut(content, CARD_LIMITS.entryValue),
-        config: bookConfig(model, positionOf(entry.position), book.length),
-      });
-      entryOf[bookKey] = index;
-    }
-  }
-  const note = (labels: string[], text: string) => {
-    if (labels.length > 0) notes.push(`世界书条目${listed(labels)}${text}`);
-  };
-  note(disabled, '未启用，没有放入世界书（已保留，导出时带回）');
-  note(unusable, '没有可用的关键词或内容，没有放入世界书（已保留，导出时带回）');
-  note(constant, '原为常驻条目，现在在出现关键词时触发');
-  note(exactAnd, '的主关键词和次要关键词须同时出现，已设为「与」模式');
-  note(loose, '的次要关键词无法精确对应，已设为「或」模式，只按主关键词触发');
-  note(merged, '与前面的条目关键词相同，内容已合并');
-  note(regex, '的正则关键词按普通文字匹配');
-  note(caseSensitive, '区分大小写，现在匹配时不区分');
-  note(keysDropped, '有超过20个字符或超过50个的关键词，已略去');
-  note(cutValue, `的内容超过${CARD_LIMITS.entryValue}个字符，已截断`);
-  const rawBook = f.book?.raw;
-  if (rawBook && (rawBook.scan_depth != null || rawBook.token_budget != null || rawBook.recursive_scanning)) {
-    notes.push('世界书的扫描深度、额度和递归设置按 Talewisp 自己的规则处理（原值已保留）');
-  }
+  const { book, entryOf, aside, merged: mergedKeys, labelled } = planBook(f.book, nickFill, notes);
 
   // Embedded pictures: the main icon and a background may be used; other data addresses are dropped.
   let icon: Buffer | null = null;
@@ -397,7 +256,6 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
   if (remote > 0) notes.push(`${remote}个素材是网络地址，不会被下载（地址已保留）`);
 
   const keptLabels: string[] = [];
-  if (f.alternate_greetings.length > 0) keptLabels.push(`备选开场白（${f.alternate_greetings.length}条）`);
   const data = card.data;
   const present = (field: string) => {
     const v = data[field];
@@ -429,7 +287,7 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
     target.assets = keptAssets;
   }
 
-  const prologue = JSON.stringify([opening]);
+  const prologue = JSON.stringify([opening, ...greetings]);
   const promptBefore = JSON.stringify(before);
   const promptAfter = JSON.stringify(after);
   const title = cut(own.title || name, CARD_LIMITS.title);
@@ -457,10 +315,12 @@ export function planImport(card: ParsedCard, options: ImportOptions): ImportPlan
         introduction,
         role_definition: setting,
         prologue: opening,
+        greetings,
         prompt_before: before[0] ?? '',
         prompt_after: after[0] ?? '',
         book: book.map((row) => ({ ...row })),
         entryOf,
+        labelled,
         aside,
         merged: mergedKeys,
       },

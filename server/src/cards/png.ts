@@ -1,5 +1,6 @@
-// PNG text chunks: reading the `tEXt` chunks of a picture and writing new ones in before its end,
-// which is how role-play cards travel inside their own avatar.
+// PNG text chunks: reading the `tEXt`, `zTXt` and `iTXt` chunks of a picture and writing new `tEXt`
+// ones in before its end, which is how role-play cards travel inside their own avatar.
+import { inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -48,19 +49,67 @@ function chunksOf(bytes: Buffer): Chunk[] | null {
   return null;
 }
 
-/** The `tEXt` chunks as keyword → text (Latin-1, as the format defines); the first of a keyword wins. */
-export function readTextChunks(bytes: Buffer): Map<string, string> | null {
+/** Inflated bytes, or null when they are not a zlib stream (or would be larger than `limit`). */
+function inflate(bytes: Buffer, limit: number): Buffer | null {
+  try {
+    return inflateSync(bytes, { maxOutputLength: limit });
+  } catch {
+    return null;
+  }
+}
+
+/** A text chunk as keyword and text; null for a chunk of another type or one that cannot be read. */
+function textOf(chunk: Chunk, limit: number): [string, string] | null {
+  const data = chunk.data;
+  const zero = data.indexOf(0);
+  if (zero <= 0) return null;
+  const keyword = data.toString('latin1', 0, zero);
+  if (chunk.type === 'tEXt') return [keyword, data.toString('latin1', zero + 1)];
+  if (chunk.type === 'zTXt') {
+    // Compression method 0 (zlib) is the only one the format defines; the text is Latin-1.
+    if (data[zero + 1] !== 0) return null;
+    const text = inflate(data.subarray(zero + 2), limit);
+    return text ? [keyword, text.toString('latin1')] : null;
+  }
+  if (chunk.type === 'iTXt') {
+    // keyword 0, compression flag, method, language tag 0, translated keyword 0, UTF-8 text.
+    const flag = data[zero + 1];
+    const method = data[zero + 2];
+    const language = data.indexOf(0, zero + 3);
+    const translated = language < 0 ? -1 : data.indexOf(0, language + 1);
+    if (translated < 0) return null;
+    const body = data.subarray(translated + 1);
+    if (flag === 0) return [keyword, body.toString('utf8')];
+    if (flag !== 1 || method !== 0) return null;
+    const text = inflate(body, limit);
+    return text ? [keyword, text.toString('utf8')] : null;
+  }
+  return null;
+}
+
+/** How far a compressed chunk may inflate: well past any card, short of a zip bomb. */
+export const INFLATED_TEXT_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The text chunks (`tEXt`, `zTXt`, `iTXt`, compressed or not) as keyword → text; the first of a
+ * keyword wins.
+ */
+export function readTextChunks(bytes: Buffer, limit = INFLATED_TEXT_LIMIT): Map<string, string> | null {
   const chunks = chunksOf(bytes);
   if (!chunks) return null;
   const texts = new Map<string, string>();
   for (const chunk of chunks) {
-    if (chunk.type !== 'tEXt') continue;
-    const zero = chunk.data.indexOf(0);
-    if (zero <= 0) continue;
-    const keyword = chunk.data.toString('latin1', 0, zero);
-    if (!texts.has(keyword)) texts.set(keyword, chunk.data.toString('latin1', zero + 1));
+    const text = textOf(chunk, limit);
+    if (text && !texts.has(text[0])) texts.set(text[0], text[1]);
   }
   return texts;
+}
+
+/** Whether a chunk carries text under one of these keywords (the card chunks an export replaces). */
+function carries(chunk: Chunk, keywords: ReadonlySet<string>): boolean {
+  if (chunk.type !== 'tEXt' && chunk.type !== 'zTXt' && chunk.type !== 'iTXt') return false;
+  const zero = chunk.data.indexOf(0);
+  return zero > 0 && keywords.has(chunk.data.toString('latin1', 0, zero));
 }
 
 function textChunk(keyword: string, text: string): Buffer {
@@ -75,19 +124,21 @@ function textChunk(keyword: string, text: string): Buffer {
 
 /**
  * The picture with the given text chunks placed just before its end; chunks already there under the
- * same keywords are dropped, so a card is never carried twice. Texts must be Latin-1 (base64 is).
+ * same keywords (or named in `drop`) are dropped, so a card is never carried twice. Texts must be
+ * Latin-1 (base64 is). Every other byte of the file stays as it was.
  */
-export function writeTextChunks(bytes: Buffer, texts: ReadonlyArray<[string, string]>): Buffer {
+export function writeTextChunks(
+  bytes: Buffer,
+  texts: ReadonlyArray<[string, string]>,
+  drop: readonly string[] = [],
+): Buffer {
   const chunks = chunksOf(bytes);
   if (!chunks) throw new Error('not a PNG');
-  const keywords = new Set(texts.map(([k]) => k));
+  const keywords = new Set([...texts.map(([k]) => k), ...drop]);
   const parts: Buffer[] = [SIGNATURE];
   for (const chunk of chunks) {
     if (chunk.type === 'IEND') parts.push(...texts.map(([k, t]) => textChunk(k, t)));
-    if (chunk.type === 'tEXt') {
-      const zero = chunk.data.indexOf(0);
-      if (zero > 0 && keywords.has(chunk.data.toString('latin1', 0, zero))) continue;
-    }
+    if (carries(chunk, keywords)) continue;
     parts.push(bytes.subarray(chunk.start, chunk.end));
   }
   return Buffer.concat(parts);

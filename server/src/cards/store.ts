@@ -16,7 +16,7 @@ export async function insertImportedCard(
   deps: { ids: IdGenerator; now: string },
   userId: Id,
   plan: ImportPlan,
-  pictures: { avatar: string; background: string },
+  pictures: { avatar: string; background: string; original?: Buffer | null },
 ): Promise<ImportedIds> {
   return db.transaction().execute(async (trx) => {
     const roleId = deps.ids.next();
@@ -67,7 +67,13 @@ export async function insertImportedCard(
     }
     await trx
       .insertInto('story_cards')
-      .values({ story_id: storyId, kept: JSON.stringify(plan.kept), date_created: deps.now })
+      .values({
+        story_id: storyId,
+        kept: JSON.stringify(plan.kept),
+        date_created: deps.now,
+        picture: pictures.original ? pictures.original.toString('base64') : null,
+        picture_of: pictures.original ? pictures.avatar : null,
+      })
       .execute();
     return { role_id: roleId, story_id: storyId };
   });
@@ -85,6 +91,8 @@ export interface CardSource {
   book: BookRow[];
   kept: KeptCard | null;
   creator: string;
+  /** The imported PNG's own picture, while the role's avatar is still the one made from it. */
+  picture: Buffer | null;
 }
 
 /**
@@ -120,7 +128,11 @@ export async function findCardSource(
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    db.selectFrom('story_cards').select('kept').where('story_id', '=', story.id).executeTakeFirst(),
+    db
+      .selectFrom('story_cards')
+      .select(['kept', 'picture', 'picture_of'])
+      .where('story_id', '=', story.id)
+      .executeTakeFirst(),
     db.selectFrom('users').select('nick_name').where('id', '=', story.user_id).executeTakeFirst(),
   ]);
   let kept: KeptCard | null = null;
@@ -131,5 +143,7 @@ export async function findCardSource(
       kept = null;
     }
   }
-  return { story, role, book, kept, creator: author?.nick_name ?? '', own };
+  const picture =
+    keptRow?.picture && keptRow.picture_of === role.avatar ? Buffer.from(keptRow.picture, 'base64') : null;
+  return { story, role, book, kept, creator: author?.nick_name ?? '', own, picture };
 }

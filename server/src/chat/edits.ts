@@ -1,14 +1,14 @@
 // Changes the user makes to a chat's stored conversation: back-track, delete, edit and reset. Each
 // runs in one transaction with the check of the reply lock, so nothing changes under a writer that
 // is answering the conversation as it stood when it began.
-import { storyForReader } from '../review/approved';
+import { roleForReader, storyForReader } from '../review/approved';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import type { Clock } from '../util/clock';
 import { isLocked } from './lock';
-import { openingMessage, userNameOf } from './prompt';
+import { openingMessage, openingsOf, userNameOf } from './prompt';
 import { CHAT_MESSAGES, MAX_MESSAGE_LENGTH } from './replies';
 import { deleteContentsAfter, findContent, insertContent, type ContentRow, type GroupRow } from './store';
 
@@ -59,20 +59,30 @@ export async function editContent(db: DB, clock: Clock, userId: Id, id: Id, cont
   });
 }
 
-/** The storyline's opening addressed to the chat's user, as a new chat stores it; "" for none. */
-export async function openingFor(db: DB, storyId: Id, userId: Id): Promise<string> {
+/** The storyline's openings addressed to the user (macros filled), the default first; [] for none. */
+export async function openingsFor(db: DB, storyId: Id, userId: Id): Promise<string[]> {
   const row = await db.selectFrom('stories').selectAll().where('id', '=', storyId).executeTakeFirst();
-  // Another user's chat starts again from the approved opening, not from a draft waiting for review.
+  // Another user's chat starts again from the approved openings, not from a draft waiting for review.
   const story = row ? (await storyForReader(db, row, userId)).story : undefined;
+  const roleRow = story
+    ? await db.selectFrom('roles').selectAll().where('id', '=', story.role_id).executeTakeFirst()
+    : undefined;
+  const role = roleRow ? await roleForReader(db, roleRow, userId) : undefined;
   const user = await db
     .selectFrom('users')
     .select(['ai_title', 'nick_name'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  return openingMessage(
-    story?.prologue ?? '',
-    userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' }),
+  const userName = userNameOf({ aiTitle: user?.ai_title ?? '', nickName: user?.nick_name ?? '' });
+  return openingsOf(story?.prologue ?? '').map((_, n) =>
+    openingMessage(story?.prologue ?? '', userName, role?.name ?? '', n),
   );
+}
+
+/** The opening the reader chose (the first when there is no such one), as a new chat stores it; "" for none. */
+export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): Promise<string> {
+  const openings = await openingsFor(db, storyId, userId);
+  return openings[choice] ?? openings[0] ?? '';
 }
 
 /** Empties the chat; it starts again from its opening, addressed to the user as they are now. */
@@ -80,8 +90,9 @@ export async function resetChat(
   db: DB,
   deps: { ids: IdGenerator; clock: Clock },
   group: GroupRow,
+  choice = 0,
 ): Promise<void> {
-  const opening = await openingFor(db, group.story_id, group.user_id);
+  const opening = await openingFor(db, group.story_id, group.user_id, choice);
   await unlocked(db, deps.clock, group.id, async (trx) => {
     await trx.deleteFrom('chat_contents').where('group_id', '=', group.id).execute();
     if (opening)

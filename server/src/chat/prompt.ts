@@ -11,7 +11,8 @@ import { sexLabel } from '../dictionary';
 import { blockedWords } from './blocked';
 import type { ReplyLength } from './config';
 import { roleFieldLabel, type FieldLabels } from './fields';
-import { fillUser, textList, textObject } from './texts';
+import { fillMacros } from './macros';
+import { textList, textObject } from './texts';
 import type { PromptMessage } from './writer';
 
 /** Characters of conversation history sent with a reply, newest first. */
@@ -72,15 +73,21 @@ export function userNameOf(persona: Pick<PromptPersona, 'aiTitle' | 'nickName'>)
   return persona.aiTitle.trim() || persona.nickName.trim();
 }
 
-/** "{{user}}" and "{{char}}" filled with how the role addresses the user and the role's name. */
+/** A card's macros filled: the user as the role addresses them, the role's name, picks and dice. */
 export function fillNames(text: string, userName: string, roleName: string): string {
-  return fillUser(text, userName).split('{{char}}').join(roleName);
+  return fillMacros(text, { user: userName, char: roleName });
 }
 
-/** The opening message of a storyline, or "" when it has none. */
-export function openingMessage(prologue: string, userName: string): string {
-  const lines = textList(prologue);
-  return lines.length > 0 ? fillUser(lines[0], userName) : '';
+/** The storyline's openings (the first is the default), as written. */
+export function openingsOf(prologue: string): string[] {
+  return textList(prologue);
+}
+
+/** One opening of a storyline (the first when `choice` is not one of them) filled, or "" when it has none. */
+export function openingMessage(prologue: string, userName: string, roleName: string, choice = 0): string {
+  const lines = openingsOf(prologue);
+  const line = lines[choice] ?? lines[0];
+  return line === undefined ? '' : fillNames(line, userName, roleName);
 }
 
 export const WORLD_BOOK_HEADING = '以下是与当前对话相关的世界设定：';
@@ -193,13 +200,17 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
   if (memories.length > 0) setting.push(`${MEMORY_HEADING}\n${memories.map((m) => `- ${m}`).join('\n')}`);
   setting.push(...(input.extras ?? []));
 
-  const opening = openingMessage(input.story.prologue, userName);
+  const opening = openingMessage(input.story.prologue, userName, input.roleName);
   const turns = recentWithin(input.history, input.budget ?? HISTORY_BUDGET);
   const dialogue: PromptMessage[] = [];
-  // A chat stores its opening as its first message; add it only when that has left the window.
+  // A chat stores its opening (the one its reader chose) as its first message; add the default
+  // only when that has left the window.
   const first = turns[0];
-  const openingStored = first !== undefined && first.sender !== 'USER' && first.content === opening;
-  if (opening && !openingStored) dialogue.push({ role: 'assistant', content: fill(opening) });
+  const openingStored =
+    first !== undefined &&
+    first.sender !== 'USER' &&
+    openingsOf(input.story.prologue).some((o) => fill(o) === first.content);
+  if (opening && !openingStored) dialogue.push({ role: 'assistant', content: opening });
   for (const turn of turns) {
     dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
   }

@@ -261,11 +261,16 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     const userName = userNameOf(persona);
     const fill = (text: string) => fillNames(text, userName, scene.role.name).trim();
     const scanned = rows.slice(-SCAN_DEPTH);
-    const joined = activeEntries(scene.worldBook, {
-      USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
-      ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
-      SYSTEM: [roleDefinition(scene.story), scene.supplement],
-    });
+    const joined = activeEntries(
+      scene.worldBook,
+      {
+        USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
+        ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
+        SYSTEM: [roleDefinition(scene.story), scene.supplement],
+      },
+      undefined,
+      fill,
+    );
     const placed = (position: BookPosition) =>
       joined.filter((e) => e.position === position).map((e) => e.value);
     const memories = scene.memoriesOn ? await archivesForPrompt(db, scene.group.id, MEMORY_BUDGET) : [];

@@ -1,6 +1,7 @@
 // A storyline's world book as the reply reads it: the entries stored for the storyline, and which of
-// them join a reply. An entry joins when its keywords occur in the messages it scans (all of them for
-// "AND", any for "OR"); the joined ones go in `sort` order, as long as they fit the budget.
+// them join a reply. An always-on entry joins every reply; another joins when its keywords occur in
+// the messages it scans (all of them for "AND", any for "OR") and its secondary keywords agree. The
+// always-on ones take the budget first, then the keyed ones, each group in `sort` order.
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import { textObject } from './texts';
@@ -16,7 +17,17 @@ export interface WorldBookEntry {
   model: 'AND' | 'OR';
   position: BookPosition;
   sort: number;
+  /** Joins every reply, whatever its keywords. */
+  constant: boolean;
+  /** Secondary keywords: the entry joins only when these agree too, as `logic` says. */
+  secondary: string[];
+  logic: SecondaryLogic;
+  caseSensitive: boolean;
 }
+
+/** How secondary keywords combine: any/all of them must occur, or not any/not all of them may. */
+export type SecondaryLogic = 'AND_ANY' | 'AND_ALL' | 'NOT_ANY' | 'NOT_ALL';
+export const SECONDARY_LOGICS: readonly SecondaryLogic[] = ['AND_ANY', 'AND_ALL', 'NOT_ANY', 'NOT_ALL'];
 
 /** Characters of world-book text one reply may carry. */
 export const WORLD_BOOK_BUDGET = 6000;
@@ -33,6 +44,10 @@ function keywordsOf(raw: string): string[] {
   } catch {
     return [];
   }
+  return wordsOf(value);
+}
+
+function wordsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((k): k is string => typeof k === 'string' && k.trim() !== '').map((k) => k.trim());
 }
@@ -62,6 +77,12 @@ export function readEntries(rows: StoredBookRow[]): WorldBookEntry[] {
         model: config.model === 'AND' ? 'AND' : 'OR',
         position: POSITIONS.includes(prompt as BookPosition) ? (prompt as BookPosition) : 'CURRENT',
         sort: typeof config.sort === 'number' && Number.isFinite(config.sort) ? config.sort : index,
+        constant: config.constant === true,
+        secondary: wordsOf(config.secondary),
+        logic: SECONDARY_LOGICS.includes(config.logic as SecondaryLogic)
+          ? (config.logic as SecondaryLogic)
+          : 'AND_ANY',
+        caseSensitive: config.case_sensitive === true,
       };
     })
     .map((entry, index) => ({ entry, index }))
@@ -83,29 +104,55 @@ export async function worldBookOf(db: DB, storyId: Id): Promise<WorldBookEntry[]
 /** The texts an entry may scan, by whose they are. */
 export type ScanTexts = Record<BookRole, string[]>;
 
-function occurs(texts: string[], key: string): boolean {
+function occurs(texts: string[], key: string, caseSensitive: boolean): boolean {
+  if (caseSensitive) return texts.some((text) => text.includes(key));
   const needle = key.toLowerCase();
   return texts.some((text) => text.toLowerCase().includes(needle));
 }
 
-export function triggers(entry: WorldBookEntry, scan: ScanTexts): boolean {
-  if (entry.keys.length === 0 || entry.value.trim() === '') return false;
+/** Whether a keyed entry's keywords (with a card's macros filled by `fill`) occur in what it scans. */
+export function triggers(
+  entry: WorldBookEntry,
+  scan: ScanTexts,
+  fill: (key: string) => string = (k) => k,
+): boolean {
+  if (entry.value.trim() === '') return false;
+  if (entry.constant) return true;
+  if (entry.keys.length === 0) return false;
   const texts = entry.roles.flatMap((role) => scan[role]);
-  return entry.model === 'AND'
-    ? entry.keys.every((key) => occurs(texts, key))
-    : entry.keys.some((key) => occurs(texts, key));
+  const found = (key: string) => {
+    const word = fill(key).trim();
+    return word !== '' && occurs(texts, word, entry.caseSensitive);
+  };
+  const primary = entry.model === 'AND' ? entry.keys.every(found) : entry.keys.some(found);
+  if (!primary || entry.secondary.length === 0) return primary;
+  switch (entry.logic) {
+    case 'AND_ALL':
+      return entry.secondary.every(found);
+    case 'NOT_ANY':
+      return !entry.secondary.some(found);
+    case 'NOT_ALL':
+      return !entry.secondary.every(found);
+    default:
+      return entry.secondary.some(found);
+  }
 }
 
-/** The entries that join the reply, in `sort` order; one that would pass the budget is left out. */
+/**
+ * The entries that join the reply: the always-on ones, then the keyed ones that trigger, each in
+ * `sort` order; one that would pass the budget is left out.
+ */
 export function activeEntries(
   entries: WorldBookEntry[],
   scan: ScanTexts,
   budget = WORLD_BOOK_BUDGET,
+  fill?: (key: string) => string,
 ): WorldBookEntry[] {
   const joined: WorldBookEntry[] = [];
   let used = 0;
-  for (const entry of entries) {
-    if (!triggers(entry, scan)) continue;
+  const ordered = [...entries.filter((e) => e.constant), ...entries.filter((e) => !e.constant)];
+  for (const entry of ordered) {
+    if (!triggers(entry, scan, fill)) continue;
     const size = entry.value.trim().length;
     if (used + size > budget) continue;
     joined.push(entry);

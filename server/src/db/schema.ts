@@ -313,6 +313,10 @@ export interface StoryCardsTable {
   /** JSON text: the card as it came (less embedded pictures) and what the import wrote from it. */
   kept: string;
   date_created: string;
+  /** Base64 of an imported PNG's picture less its card chunks (0023); null for a JSON card. */
+  picture: string | null;
+  /** The role avatar path that picture was stored as. */
+  picture_of: string | null;
 }
 
 /** The last approved version of a role or storyline whose later edit waits for review. */

@@ -6,12 +6,12 @@ import sharp from 'sharp';
 import { CardError, cardJsonFromFile, parseCard, type JsonObject } from '../cards/card';
 import { buildCardV3, toCardV2 } from '../cards/export';
 import { CARD_LIMITS, planImport } from '../cards/import';
-import { writeTextChunks } from '../cards/png';
+import { isPng, writeTextChunks } from '../cards/png';
 import { findCardSource, insertImportedCard, removeUpload } from '../cards/store';
 import { roleDefinition } from '../chat/prompt';
 import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
-import { isCategoryCode, isSexCode } from '../dictionary';
+import { imageOrigin, isCategoryCode, isSexCode } from '../dictionary';
 import { BizError, ok } from '../http/envelope';
 import { sessionUser } from '../http/session';
 import { pictureKey, type PictureStore } from '../images/store';
@@ -19,12 +19,21 @@ import { storeUpload } from '../images/uploads';
 import { fieldLabels } from '../stories/fields';
 import { formatDateTime } from '../util/clock';
 
+/**
+ * The largest card file taken: a card exports as its picture and its data twice (the V3 chunk and the
+ * V2 copy), so a card imported under the picture limit still comes back in under this one.
+ */
+export const CARD_FILE_LIMIT = 32 * 1024 * 1024;
+
+/** The chunks a card travels in; an export replaces them and keeps every other byte of the picture. */
+const CARD_CHUNKS = ['chara', 'ccv3'];
+
 /** The avatar a card without a picture of its own gets: the packaged logo. */
 export const FALLBACK_AVATAR = 'logo-small.jpg';
 
 export const CARD_ROUTE_MESSAGES = {
   needMultipart: '请上传角色卡文件',
-  tooLarge: '角色卡文件不能超过10M',
+  tooLarge: '角色卡文件不能超过32M',
   noStory: '故事不存在或已下线',
   iconRefused: (reason: string) => `角色卡内嵌的头像没有通过图片检查（${reason}），已使用默认头像`,
   backgroundRefused: (reason: string) => `角色卡内嵌的背景没有通过图片检查（${reason}），已略去`,
@@ -58,7 +67,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = sessionUser(request);
     if (!request.isMultipart()) throw new BizError(CARD_ROUTE_MESSAGES.needMultipart);
     let bytes: Buffer | null = null;
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: { fileSize: CARD_FILE_LIMIT } })) {
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file' || bytes !== null) {
         part.file.resume();
@@ -93,7 +102,9 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     let avatar = FALLBACK_AVATAR;
     let background = '';
     try {
-      const picture = png ? bytes! : plan.pictures.icon;
+      // A PNG card's picture is the file less its card chunks, which the picture checks need not read.
+      const original = png ? writeTextChunks(bytes!, [], CARD_CHUNKS) : null;
+      const picture = original ?? plan.pictures.icon;
       if (picture) {
         const upload = await storeUpload(ctx.db, uploadDeps, {
           userId,
@@ -128,7 +139,12 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
         { ids: ctx.ids, now: formatDateTime(ctx.clock.now()) },
         userId,
         plan,
-        { avatar, background },
+        // The picture as the file had it, for an export while the avatar stays the one made from it.
+        {
+          avatar,
+          background,
+          original: avatar !== FALLBACK_AVATAR ? original : null,
+        },
       );
       return ok({ ...ids, notes });
     } catch (err) {
@@ -164,6 +180,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
         book: source.own ? source.book : [],
         kept: source.own ? source.kept : null,
         creator: source.creator,
+        pictures: cardPictures(imageOrigin(ctx.settings), role, story, request.query.format !== 'json'),
         normalDefinition: (text) =>
           roleDefinition({ ...story, model: 'NORMAL', role_definition: text, fieldLabels: labels }),
       });
@@ -174,7 +191,8 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
           .header('Content-Disposition', disposition(downloadName(role.name, 'json')));
         return JSON.stringify(card, null, 2);
       }
-      const picture = await avatarPng(ctx.pictures, role.avatar);
+      const picture =
+        source.own && source.picture ? source.picture : await avatarPng(ctx.pictures, role.avatar);
       const file = writeTextChunks(picture, [
         ['chara', base64Json(toCardV2(card))],
         ['ccv3', base64Json(card)],
@@ -187,10 +205,26 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-/** The role's avatar as a PNG (a stored JPEG is converted); a plain square when it cannot be read. */
+/** The card's pictures: the PNG itself (or the avatar's address) as its icon, a background of its own. */
+function cardPictures(
+  origin: string,
+  role: { avatar: string },
+  story: { background: string },
+  png: boolean,
+): { icon: string | null; background: string | null } {
+  const address = (path: string) => `${origin}/${path}`;
+  const ownBackground = story.background !== '' && story.background !== role.avatar;
+  return {
+    icon: png ? 'ccdefault:' : role.avatar && role.avatar !== FALLBACK_AVATAR ? address(role.avatar) : null,
+    background: ownBackground ? address(story.background) : null,
+  };
+}
+
+/** The role's avatar as a PNG (a stored PNG as it is, a JPEG converted); a plain square when it cannot be read. */
 async function avatarPng(store: PictureStore, path: string): Promise<Buffer> {
   const key = pictureKey(path);
   const bytes = key ? await store.read(key).catch(() => null) : null;
+  if (bytes && isPng(bytes)) return bytes;
   if (bytes) {
     try {
       return await sharp(bytes).png().toBuffer();

@@ -14,7 +14,7 @@ import {
 } from '../chat/archives';
 import { modelCatalogue } from '../chat/config';
 import { configProblem } from '../chat/config-check';
-import { backtrack, deleteContent, editContent, openingFor, resetChat } from '../chat/edits';
+import { backtrack, deleteContent, editContent, openingFor, openingsFor, resetChat } from '../chat/edits';
 import { eventPlace, followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
 import { findOwnGroupPending, isLocked } from '../chat/lock';
@@ -64,8 +64,14 @@ const BEGIN_WAIT_MS = 1_500;
 const IdText = Type.String({ maxLength: 30 });
 const MAX_ID = (1n << 63n) - 1n;
 
-const OpenBody = Type.Object({ id: IdText });
+// `opening`: which of the storyline's openings the reader chose (the first when absent).
+// A reset may carry it in the query, as text.
+const Opening = Type.Optional(
+  Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.String({ pattern: '^[0-9]{1,3}$' })]),
+);
+const OpenBody = Type.Object({ id: IdText, opening: Opening });
 const GroupQuery = Type.Object({ id: IdText });
+const OpeningsQuery = Type.Object({ story_id: IdText });
 const ExistQuery = Type.Object({ story_id: IdText });
 const LockQuery = Type.Object({ group_id: Type.Optional(Type.String({ maxLength: 30 })) });
 const ConfigQuery = Type.Object({ group_id: IdText });
@@ -87,7 +93,7 @@ const AiConfigQuery = Type.Object({ line: Type.Optional(Type.String({ maxLength:
 const BacktrackBody = Type.Object({ group_id: IdText, chat_content_id: IdText });
 const ContentIdBody = Type.Object({ id: IdText });
 const EditBody = Type.Object({ id: IdText, content: Type.String({ maxLength: 200_000 }) });
-const ResetBody = Type.Object({ group_id: IdText });
+const ResetBody = Type.Object({ group_id: IdText, opening: Opening });
 const ArchivePageQuery = Type.Composite([Type.Object({ group_id: IdText }), PagingQuery]);
 const ArchiveAddBody = Type.Object({ group_id: IdText, content: Type.String({ maxLength: 200_000 }) });
 const ArchiveChangeBody = Type.Object({ id: IdText, content: Type.String({ maxLength: 200_000 }) });
@@ -180,8 +186,21 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const story = await findChatableStory(db, storyId, userId);
       const role = story ? await findRole(db, story.role_id) : undefined;
       if (!story || !role) throw new BizError(CHAT_MESSAGES.noStory);
-      const opening = await openingFor(db, story.id, userId);
+      const opening = await openingFor(db, story.id, userId, Number(request.body.opening ?? 0));
       return ok(toGroupRecord(await openGroup(db, { ids, clock }, userId, story, role, opening)));
+    },
+  );
+
+  // The openings a reader may start a chat from, addressed to them: the page offers the choice.
+  app.get<{ Querystring: Static<typeof OpeningsQuery> }>(
+    '/api/chat/openings',
+    { schema: { querystring: OpeningsQuery } },
+    async (request) => {
+      const userId = sessionUser(request);
+      const storyId = requireId(request.query.story_id, CHAT_MESSAGES.noStory);
+      const story = await findChatableStory(db, storyId, userId);
+      if (!story) throw new BizError(CHAT_MESSAGES.noStory);
+      return ok(await openingsFor(db, story.id, userId));
     },
   );
 
@@ -364,7 +383,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     async (request) => {
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.body.group_id);
-      await resetChat(db, { ids, clock }, group);
+      await resetChat(db, { ids, clock }, group, Number(request.body.opening ?? 0));
       return ok(true);
     },
   );

@@ -5,7 +5,8 @@ import type { StoryModel } from '../db/schema';
 
 export const WORLD_BOOK_MAX_ENTRIES = 1000;
 export const WORLD_BOOK_MAX_KEYWORDS = 50;
-export const WORLD_BOOK_MAX_KEYWORD = 20;
+/** Keywords typed in the editor have at most 20 characters; an imported card's may be longer and are kept. */
+export const WORLD_BOOK_MAX_KEYWORD = 100;
 export const WORLD_BOOK_MAX_CONTENT = 10000;
 
 export const STORY_LIMITS = {
@@ -25,11 +26,19 @@ export const MESSAGE_ROLES = ['USER', 'ASSISTANT', 'SYSTEM'] as const;
 export const BOOK_MODELS = ['AND', 'OR'] as const;
 export const BOOK_POSITIONS = ['CURRENT', 'PRE', 'POST'] as const;
 
+export const SECONDARY_LOGICS = ['AND_ANY', 'AND_ALL', 'NOT_ANY', 'NOT_ALL'] as const;
+
 export interface WorldBookConfig {
   role: string[];
   model: string;
   prompt: string[];
   sort: number;
+  /** Always joins the prompt; such an entry needs no keyword. */
+  constant?: true;
+  /** Secondary keywords and how they combine with the primary ones. */
+  secondary?: string[];
+  logic?: (typeof SECONDARY_LOGICS)[number];
+  case_sensitive?: true;
 }
 
 /** One world-book row as stored: keyword list and config as compact JSON text. */
@@ -187,7 +196,39 @@ function readConfig(raw: unknown, place: string, sort: number): WorldBookConfig 
     refuse(`${place}的位置选择无效`);
   }
   // The stored order is the order of the members: a sort the client sent is only a hint of it.
-  return { role: [...new Set(role as string[])], model: model as string, prompt: prompt as string[], sort };
+  const config: WorldBookConfig = {
+    role: [...new Set(role as string[])],
+    model: model as string,
+    prompt: prompt as string[],
+    sort,
+  };
+  if (value.constant !== undefined && typeof value.constant !== 'boolean') refuse(`${place}的常驻设置无效`);
+  if (value.constant === true) config.constant = true;
+  if (value.case_sensitive !== undefined && typeof value.case_sensitive !== 'boolean')
+    refuse(`${place}的大小写设置无效`);
+  if (value.case_sensitive === true) config.case_sensitive = true;
+  if (value.secondary !== undefined) {
+    const secondary = keywordList(value.secondary, `${place}的次要关键词`);
+    if (secondary.length > 0) config.secondary = secondary;
+  }
+  if (value.logic !== undefined) {
+    if (!(SECONDARY_LOGICS as readonly unknown[]).includes(value.logic))
+      refuse(`${place}的次要关键词模式无效`);
+    if (config.secondary) config.logic = value.logic as WorldBookConfig['logic'];
+  }
+  return config;
+}
+
+/** A keyword list checked: trimmed, each 1 to 100 characters, at most 50, no two equal. */
+function keywordList(keys: unknown, what: string): string[] {
+  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return refuse(`${what}格式错误`);
+  const words = (keys as string[]).map((k) => k.trim());
+  if (words.length > WORLD_BOOK_MAX_KEYWORDS) refuse(`${what}最多${WORLD_BOOK_MAX_KEYWORDS}个`);
+  if (words.some((w) => w === '' || w.length > WORLD_BOOK_MAX_KEYWORD)) {
+    refuse(`${what}须为1到${WORLD_BOOK_MAX_KEYWORD}个字符`);
+  }
+  if (new Set(words).size !== words.length) refuse(`${what}重复`);
+  return words;
 }
 
 /**
@@ -208,17 +249,7 @@ export function readWorldBook(raw: unknown): WorldBookRow[] {
     } catch {
       return refuse(`${place}的关键词格式错误`);
     }
-    const keys = parseJsonOr(decoded);
-    if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
-      return refuse(`${place}的关键词格式错误`);
-    }
-    const words = (keys as string[]).map((k) => k.trim());
-    if (words.length === 0) refuse(`${place}缺少关键词`);
-    if (words.length > WORLD_BOOK_MAX_KEYWORDS) refuse(`${place}的关键词最多${WORLD_BOOK_MAX_KEYWORDS}个`);
-    if (words.some((w) => w === '' || w.length > WORLD_BOOK_MAX_KEYWORD)) {
-      refuse(`${place}的关键词须为1到${WORLD_BOOK_MAX_KEYWORD}个字符`);
-    }
-    if (new Set(words).size !== words.length) refuse(`${place}的关键词重复`);
+    const words = keywordList(parseJsonOr(decoded), `${place}的关键词`);
     const bookKey = JSON.stringify(words);
     if (seen.has(bookKey)) refuse(`${place}的关键词组合已存在`);
     seen.add(bookKey);
@@ -228,6 +259,8 @@ export function readWorldBook(raw: unknown): WorldBookRow[] {
     if (entry.value.length > WORLD_BOOK_MAX_CONTENT)
       refuse(`${place}的内容不能超过${WORLD_BOOK_MAX_CONTENT}个字符`);
     const config = readConfig(entry.config, place, index);
+    // Only an always-on entry may go without keywords.
+    if (words.length === 0 && !config.constant) refuse(`${place}缺少关键词`);
     return {
       book_key: bookKey,
       book_value: entry.value,

@@ -146,6 +146,8 @@ export function createActions(
       logError('handleReset', '重置聊天失败:', failure);
       return;
     }
+    // The chat starts again from the first opening; the choice is offered again.
+    state.openingChoice = 0;
     hooks.toggleFunctionPanel();
     void timeline.loadDefaultMessage();
   }

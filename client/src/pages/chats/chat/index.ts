@@ -1,6 +1,7 @@
 // The chat page's logic, put together: one state, one set of injected dependencies.
 import { createActions } from './actions';
 import { createArchives } from './archives';
+import { createOpenings } from './openings';
 import { createSending } from './sending';
 import { createSettings } from './settings';
 import { createReplyStream } from './stream';
@@ -31,6 +32,7 @@ export function createChat(deps: ChatDeps) {
   const actions = createActions(state, deps, session, timeline, wait, screen);
   const settings = createSettings(state, deps, session, timeline);
   const archives = createArchives(state, deps, settings);
+  const openings = createOpenings(state, deps, timeline);
 
   function onUnload(): void {
     session.onUnload();
@@ -53,6 +55,7 @@ export function createChat(deps: ChatDeps) {
     actions,
     settings,
     archives,
+    openings,
     replyStream,
     onShow,
     onHide: replyStream.pause,

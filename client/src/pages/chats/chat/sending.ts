@@ -170,7 +170,10 @@ export function createSending(
     const text = pair[0].content;
     let groupId: Id | undefined;
     try {
-      const group = await deps.api.post<{ id?: unknown } | null>('/chat', { id: state.storyid });
+      const group = await deps.api.post<{ id?: unknown } | null>('/chat', {
+        id: state.storyid,
+        opening: state.openingChoice,
+      });
       groupId = toId(group?.id);
       if (!groupId) throw new Error('no chat id in the answer');
     } catch (failure) {

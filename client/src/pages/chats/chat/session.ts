@@ -151,7 +151,9 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
       state.storyMode = story.model ?? '';
       state.backgroundUrl = storyPicture(state.oss_url, story.background);
       const opening = prologueMessage(story.prologue, userName(state.userInfo));
-      state.messageList = opening ? [opening] : [];
+      // Openings the service has already addressed to the user (openings.ts) are not replaced.
+      if (state.openingsOf !== storyid || state.openings.length === 0)
+        state.messageList = opening ? [opening] : [];
     } catch (failure) {
       logError('openStory', '获取故事线失败:', failure);
     }

@@ -75,7 +75,10 @@ export function createSettings(state: ChatState, deps: ChatDeps, session: Sessio
     if (state.chat_group_id) return state.chat_group_id;
     let groupId: Id | undefined;
     try {
-      const group = await deps.api.post<{ id?: unknown } | null>('/chat', { id: state.storyid });
+      const group = await deps.api.post<{ id?: unknown } | null>('/chat', {
+        id: state.storyid,
+        opening: state.openingChoice,
+      });
       groupId = toId(group?.id);
       if (!groupId) throw new Error('no chat id in the answer');
     } catch (failure) {

@@ -33,6 +33,12 @@ export function createChatState(getStorage: (key: string) => string) {
     storyTitle: '',
     storyDescription: '',
     messageList: [] as ChatMessage[],
+    /** The storyline's openings addressed to the user, when it has more than one to choose from. */
+    openings: [] as string[],
+    /** The storyline the openings were read for. */
+    openingsOf: undefined as Id | undefined,
+    /** The opening a new chat starts from. */
+    openingChoice: 0,
     /** The reply being written, as streamed so far; the typing placeholder shows it once it has text. */
     streamText: '',
     /**

@@ -29,6 +29,8 @@ export interface CustomField {
 export interface ModeFormData {
   model?: StoryMode;
   prologue?: string;
+  /** The storyline's further openings (an imported card's alternate greetings): the form edits only the first, the rest go back as they came. */
+  moreOpenings?: string[];
   prompt_before?: string;
   prompt_after?: string;
   roleSetting?: string;
@@ -100,7 +102,7 @@ export function buildSubmission(
   const submission: StorySubmission = {
     ...input.storyData,
     model: mode,
-    prologue: JSON.stringify([record.prologue ?? '']),
+    prologue: JSON.stringify([record.prologue ?? '', ...(record.moreOpenings ?? [])]),
     prompt_before: promptList(record.prompt_before),
     prompt_after: promptList(record.prompt_after),
     blocking_words: JSON.stringify(blockingWords),

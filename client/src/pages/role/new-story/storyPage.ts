@@ -16,6 +16,8 @@ export const TITLE_LIMIT = 20;
 export const DESCRIPTION_LIMIT = 2_000;
 export const DEFAULT_PROLOGUE = '你好';
 export const INCOMPLETE_WORLD_BOOK = '世界书未完整加载，无法保存';
+/** Pages read at most: past the most entries the service keeps for one storyline. */
+const WORLD_BOOK_MAX_PAGES = 12;
 export const INCOMPLETE_FIELDS = '角色设定未完整加载，无法保存';
 
 export interface StoryPageDeps {
@@ -147,17 +149,26 @@ export function createStoryPage(deps: StoryPageDeps) {
     }
   }
 
+  /** The whole world book, a page at a time; a storyline saved without part of it would lose that part. */
   async function loadWorldBook(id: string): Promise<void> {
     try {
-      const answer = await deps.api.get<{ records?: WorldBookRecord[]; total?: number | string }>(
-        '/world_book',
-        { story_id: id, page: 1, size: WORLD_BOOK_PAGE_SIZE },
-      );
-      const records = Array.isArray(answer?.records) ? answer.records : [];
+      const records: WorldBookRecord[] = [];
+      let total = Infinity;
+      for (let page = 1; records.length < total && page <= WORLD_BOOK_MAX_PAGES; page++) {
+        const answer = await deps.api.get<{ records?: WorldBookRecord[]; total?: number | string }>(
+          '/world_book',
+          { story_id: id, page, size: WORLD_BOOK_PAGE_SIZE },
+        );
+        const got = Array.isArray(answer?.records) ? answer.records : [];
+        records.push(...got);
+        const told = Number(answer?.total);
+        if (Number.isFinite(told)) total = told;
+        // Without a total, a short page is the end.
+        else if (got.length < WORLD_BOOK_PAGE_SIZE) total = records.length;
+        if (got.length === 0) break;
+      }
       state.modeFormData.worldBook = readWorldBook(records);
-      const total = Number(answer?.total);
-      const cut = Number.isFinite(total) ? total > records.length : records.length >= WORLD_BOOK_PAGE_SIZE;
-      if (cut) state.blockedReason = INCOMPLETE_WORLD_BOOK;
+      if (records.length < total) state.blockedReason = INCOMPLETE_WORLD_BOOK;
     } catch (failure) {
       deps.log('error', SOURCE, '获取世界书失败:', failure);
       delete state.modeFormData.worldBook;
@@ -173,7 +184,9 @@ export function createStoryPage(deps: StoryPageDeps) {
       story = (await deps.api.get<StoryRecord>('/story', { id })) ?? {};
       const model: StoryMode = story.model === 'PROFESSION' ? 'PROFESSION' : 'NORMAL';
       record = { model };
-      record.prologue = storedTexts(story.prologue, 'prologue')[0];
+      const openings = storedTexts(story.prologue, 'prologue');
+      record.prologue = openings[0];
+      if (openings.length > 1) record.moreOpenings = openings.slice(1);
       const before = storedTexts(story.prompt_before, 'prompt_before');
       const after = storedTexts(story.prompt_after, 'prompt_after');
       if (before.length > 0) record.prompt_before = before[0];

@@ -8,7 +8,16 @@ export interface WorldBookConfig {
   model?: string;
   /** One position: "CURRENT", "PRE" or "POST". */
   prompt?: string[];
+  /** Always brought into the prompt, whatever its keywords (it may have none). */
+  constant?: boolean;
+  /** Secondary keywords (from a character card) and how they combine; kept as they came. */
+  secondary?: string[];
+  logic?: string;
+  case_sensitive?: boolean;
 }
+
+/** What the editor has no control for, carried through an edit unchanged. */
+type KeptConfig = Pick<WorldBookConfig, 'secondary' | 'logic' | 'case_sensitive'>;
 
 export interface WorldBookEntry {
   key: string[];
@@ -31,7 +40,7 @@ export type WorldBookWire = Record<string, { value: string; config: string }>;
 export const KEYWORD_COUNT_LIMIT = 50;
 export const KEYWORD_LENGTH_LIMIT = 20;
 export const CONTENT_LIMIT = 10_000;
-/** The storyline page reads one page of this many entries. */
+/** The storyline page reads the world book in pages of this many entries. */
 export const WORLD_BOOK_PAGE_SIZE = 99;
 
 /** A fresh entry from "添加世界书": only the user's messages, any keyword, the current prompt. */
@@ -44,13 +53,21 @@ function textList(value: unknown): string[] | undefined {
 }
 
 /** A stored or opened entry's config, with the defaults for the members it lacks. */
-export function configWithDefaults(config: unknown): Required<WorldBookConfig> {
+export function configWithDefaults(
+  config: unknown,
+): Required<Pick<WorldBookConfig, 'role' | 'model' | 'prompt'>> & KeptConfig & { constant?: boolean } {
   const source = typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
-  return {
+  const out: ReturnType<typeof configWithDefaults> = {
     role: textList(source.role) ?? ['USER', 'ASSISTANT'],
     model: typeof source.model === 'string' ? source.model : 'OR',
     prompt: textList(source.prompt) ?? ['CURRENT'],
   };
+  if (source.constant === true) out.constant = true;
+  const secondary = textList(source.secondary);
+  if (secondary && secondary.length > 0) out.secondary = secondary;
+  if (typeof source.logic === 'string') out.logic = source.logic;
+  if (source.case_sensitive === true) out.case_sensitive = true;
+  return out;
 }
 
 /** A separate working copy of an entry for the dialog: its own keyword list and its own config. */
@@ -104,11 +121,15 @@ export function worldBookKey(keywords: readonly string[]): string {
 export function writeWorldBook(entries: readonly WorldBookEntry[] | undefined | null): WorldBookWire {
   const wire: WorldBookWire = {};
   (entries ?? []).forEach((entry, place) => {
-    const { role, model, prompt } = entry.config ?? {};
-    wire[worldBookKey(entry.key)] = {
-      value: entry.value,
-      config: JSON.stringify({ role, model, prompt, sort: place }),
-    };
+    const { role, model, prompt, constant, secondary, logic, case_sensitive } = entry.config ?? {};
+    const config: Record<string, unknown> = { role, model, prompt, sort: place };
+    if (constant === true) config.constant = true;
+    if (secondary && secondary.length > 0) {
+      config.secondary = secondary;
+      if (logic !== undefined) config.logic = logic;
+    }
+    if (case_sensitive === true) config.case_sensitive = true;
+    wire[worldBookKey(entry.key)] = { value: entry.value, config: JSON.stringify(config) };
   });
   return wire;
 }

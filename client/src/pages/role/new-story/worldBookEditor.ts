@@ -90,6 +90,11 @@ export function createWorldBookEditor(record: WorldBookHolder, deps: WorldBookEd
     state.newWorldBook.config.prompt = [code];
   }
 
+  /** Always-on: the entry joins every reply, so it needs no keyword. */
+  function chooseConstant(on: boolean): void {
+    state.newWorldBook.config.constant = on;
+  }
+
   function addKeyword(): void {
     const word = state.keywordInput.trim();
     if (word === '') return;
@@ -107,7 +112,7 @@ export function createWorldBookEditor(record: WorldBookHolder, deps: WorldBookEd
 
   function saveDialog(): void {
     const working = state.newWorldBook;
-    if (working.key.length === 0) return hint('请输入关键词');
+    if (working.key.length === 0 && working.config.constant !== true) return hint('请输入关键词');
     if (working.value.trim() === '') return hint('请输入内容');
     const entries = list();
     const place = state.editingWorldBook ? state.editingWorldBookIndex : -1;
@@ -156,6 +161,7 @@ export function createWorldBookEditor(record: WorldBookHolder, deps: WorldBookEd
     toggleRole,
     chooseMode,
     choosePosition,
+    chooseConstant,
     addKeyword,
     removeKeyword,
     saveDialog,
