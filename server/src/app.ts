@@ -11,6 +11,7 @@ import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase }
 import type { IdGenerator } from './db/ids';
 import { leaseWorker, type WorkerLease } from './db/workers';
 import { scheduleRankingRefresh } from './roles/rankings';
+import { registerCompiledAnswers } from './http/answers';
 import { serializeJson } from './http/envelope';
 import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
@@ -139,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await reviewer.resume();
 
   app.setReplySerializer(serializeJson);
+  registerCompiledAnswers(app);
   registerErrorHandling(app);
   registerValidation(app);
   await registerSecurity(app, settings);
