@@ -36,7 +36,7 @@ beforeAll(async () => {
     AI_TIMEOUT_MS: '2500',
     CHAT_LOCK_LEASE_MS: String(LEASE_MS),
     // A renewed token lapses soon, well within the time a process keeps a session it looked up.
-    TOKEN_GRACE_SECONDS: '1',
+    TOKEN_GRACE_SECONDS: '3',
   };
   settings = loadSettings(env);
   // Started together: one seeds the empty database, the other finds it seeded.
@@ -97,7 +97,7 @@ describe('two service processes on one database', () => {
     const next: string = renewed.data.token;
     expect((await api(b, 'GET', '/api/user', next)).code).toBe(0);
     // The old token works for the grace period only, on every process.
-    await new Promise((r) => setTimeout(r, 1_200));
+    await new Promise((r) => setTimeout(r, 3_300));
     expect(await api(b, 'GET', '/api/user', token)).toMatchObject({
       code: -1,
       message: SESSION_REFUSED_MESSAGE,
