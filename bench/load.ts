@@ -33,6 +33,8 @@ interface Target {
   bodies?: string[];
   /** p99 aim at 200 connections, in ms. */
   aim?: number;
+  /** p99 aim at 200 connections, as a multiple of the dictionary's in the same run. */
+  aimVsDictionary?: number;
 }
 
 interface Figure {
@@ -191,10 +193,20 @@ async function measure(workers: number): Promise<void> {
 
     const targets: Target[] = [
       { name: 'dictionary', paths: ['/api/public/dict'] },
-      { name: 'discover list', paths: ['/api/public/role/page?page=1&size=10'], aim: 30 },
+      {
+        name: 'discover list',
+        paths: ['/api/public/role/page?page=1&size=10'],
+        aim: 30,
+        aimVsDictionary: 3,
+      },
       { name: 'role page', paths: [`/api/public/role?id=${role.logic_id}`] },
       { name: 'role detail', paths: [`/api/public/role/detail?logic_id=${role.logic_id}`] },
-      { name: 'chat page', paths: [`/api/chat/content/page?group_id=${groups[0]}&size=10`], aim: 20 },
+      {
+        name: 'chat page',
+        paths: [`/api/chat/content/page?group_id=${groups[0]}&size=10`],
+        aim: 20,
+        aimVsDictionary: 3,
+      },
       { name: 'message list', paths: ['/api/message/page?page=1&size=20'] },
       {
         name: 'send (offline writer)',
@@ -212,6 +224,8 @@ async function measure(workers: number): Promise<void> {
       baseline.set(connections, await run(hello.origin, { name: 'hello', paths: ['/'] }, connections));
     }
     const rows: string[][] = [];
+    // Each target's figure at the most connections, for the aims against the dictionary.
+    const busiest = new Map<string, Figure>();
     for (const connections of CONNECTIONS) {
       const base = baseline.get(connections)!;
       rows.push([
@@ -239,6 +253,7 @@ async function measure(workers: number): Promise<void> {
       for (const connections of CONNECTIONS) {
         const base = baseline.get(connections)!;
         const figure = await run(service.origin, target, connections, user.token);
+        if (connections === CONNECTIONS[CONNECTIONS.length - 1]) busiest.set(target.name, figure);
         const aim = connections === 200 && target.aim ? `p99 aim ${target.aim} ms` : '';
         rows.push([
           target.name,
@@ -257,6 +272,17 @@ async function measure(workers: number): Promise<void> {
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
     for (const row of [head, ...rows]) {
       console.log(row.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  '));
+    }
+    const dictionary = busiest.get('dictionary');
+    for (const target of targets) {
+      const figure = busiest.get(target.name);
+      if (!target.aimVsDictionary || !figure || !dictionary) continue;
+      const times = dictionary.p99 > 0 ? figure.p99 / dictionary.p99 : Infinity;
+      console.log(
+        `${target.name}: p99 ${figure.p99} ms at ${CONNECTIONS[CONNECTIONS.length - 1]} connections = ` +
+          `${times.toFixed(2)}x the dictionary's ${dictionary.p99} ms (aim <= ${target.aimVsDictionary}x: ` +
+          `${times <= target.aimVsDictionary ? 'met' : 'missed'})`,
+      );
     }
   } finally {
     await api.dispose();

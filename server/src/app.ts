@@ -12,6 +12,7 @@ import { dialectOf } from './db/dialect';
 import type { IdGenerator } from './db/ids';
 import { leaseWorker, type WorkerLease } from './db/workers';
 import { scheduleRankingRefresh } from './roles/rankings';
+import { registerCompiledAnswers } from './http/answers';
 import { serializeJson } from './http/envelope';
 import { collectSchemaFields, frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
@@ -60,6 +61,8 @@ function loggerOptions(settings: Settings) {
 export interface AppDeps {
   /** An open, migrated database; without one the app opens DATA_DIR's and closes it with itself. */
   db?: DB;
+  /** With `db`: its change mark (see OpenedDatabase), which lets sessions be kept in the process. */
+  changeMark?: (() => unknown) | null;
   clock?: Clock;
   ids?: IdGenerator;
   mailer?: Mailer;
@@ -149,6 +152,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await reviewer.resume();
 
   app.setReplySerializer(serializeJson);
+  registerCompiledAnswers(app);
   registerErrorHandling(app);
   registerValidation(app);
   await registerSecurity(app, settings);
@@ -163,7 +167,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
-  registerSessions(app, ctx);
+  registerSessions(app, { ...ctx, changeMark: opened ? opened.changeMark : deps.changeMark });
   registerTextChecks(app);
   app.addHook('onSend', (request, reply, payload, done) => {
     // Answers of the API carry the session's data: never keep them in a cache.

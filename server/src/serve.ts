@@ -67,7 +67,13 @@ export async function serve(settings: Settings): Promise<void> {
   const pictures = openPictureStore(settings, paths.images);
   await importFolder(pictures, paths.images, pictureMime);
 
-  const built = await buildApp(settings, { db: opened.db, ids, clock: systemClock, pictures });
+  const built = await buildApp(settings, {
+    db: opened.db,
+    changeMark: opened.changeMark,
+    ids,
+    clock: systemClock,
+    pictures,
+  });
   built.addHook('onClose', async () => {
     await lease.release();
     await opened.close();

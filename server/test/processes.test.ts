@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase, type OpenedDatabase } from '../src/db/database';
 import { dataPaths, loadSettings, type Settings } from '../src/settings';
 import { dropTestSchema, testDatabaseEnv } from './helpers';
+import { hashToken } from '../src/accounts/tokens';
+import { SESSION_REFUSED_MESSAGE } from '../src/http/session';
 import { api, exited, start, type Service } from './service-process';
 
 let dataDir: string;
@@ -33,6 +35,8 @@ beforeAll(async () => {
     DEMO_PASSWORD: 'secret123',
     AI_TIMEOUT_MS: '2500',
     CHAT_LOCK_LEASE_MS: String(LEASE_MS),
+    // A renewed token lapses soon, well within the time a process keeps a session it looked up.
+    TOKEN_GRACE_SECONDS: '3',
   };
   settings = loadSettings(env);
   // Started together: one seeds the empty database, the other finds it seeded.
@@ -84,6 +88,34 @@ async function roleReplies(groupId: string): Promise<number> {
 }
 
 describe('two service processes on one database', () => {
+  it('refuse a session ended through the other process or straight in the database at once', async () => {
+    const token = await signIn(a);
+    // Looked up (and kept) by the second process before it ends.
+    for (let i = 0; i < 2; i += 1) expect((await api(b, 'GET', '/api/user', token)).code).toBe(0);
+    const renewed = await api(a, 'PUT', '/api/user/token/refresh', token, { refresh_token: token });
+    expect(renewed.code).toBe(0);
+    const next: string = renewed.data.token;
+    expect((await api(b, 'GET', '/api/user', next)).code).toBe(0);
+    // The old token works for the grace period only, on every process.
+    await new Promise((r) => setTimeout(r, 3_300));
+    expect(await api(b, 'GET', '/api/user', token)).toMatchObject({
+      code: -1,
+      message: SESSION_REFUSED_MESSAGE,
+    });
+    expect(await api(a, 'GET', '/api/user', token)).toMatchObject({
+      code: -1,
+      message: SESSION_REFUSED_MESSAGE,
+    });
+    // Ended by someone else (a password reset elsewhere): refused by both on the next request.
+    await opened.db.deleteFrom('sessions').where('token_hash', '=', hashToken(next)).execute();
+    for (const service of [b, a]) {
+      expect(await api(service, 'GET', '/api/user', next)).toMatchObject({
+        code: -1,
+        message: SESSION_REFUSED_MESSAGE,
+      });
+    }
+  });
+
   it('seed the demo catalogue once between them', async () => {
     const demo = await opened.db
       .selectFrom('users')

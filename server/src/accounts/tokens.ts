@@ -4,6 +4,7 @@ import type { DB } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Id, IdGenerator } from '../db/ids';
 import type { Clock } from '../util/clock';
+import type { StoredSession } from './session-cache';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -55,12 +56,26 @@ const sessionByHash = prepared(1, (db: DB, hash: string) =>
     .where('token_hash', '=', hash),
 );
 
+/** The stored session of a token hash, expired or not. */
+export async function storedSession(db: DB, hash: string): Promise<StoredSession | null> {
+  const [row] = await sessionByHash(db, hash);
+  if (!row) return null;
+  return {
+    info: { sessionId: row.id, userId: row.user_id, tokenHash: row.token_hash, renewedAt: row.renewed_at },
+    expiresAt: row.expires_at,
+  };
+}
+
+/** A bearer token that may name a session (anything else is refused without a lookup). */
+export function plausibleToken(token: string): boolean {
+  return token.length > 0 && token.length <= 200;
+}
+
 /** The live session of a bearer token, or null for an unknown or expired one. */
 export async function findSession(db: DB, token: string, now: number): Promise<SessionInfo | null> {
-  if (!token || token.length > 200) return null;
-  const [row] = await sessionByHash(db, hashToken(token));
-  if (!row || row.expires_at <= now) return null;
-  return { sessionId: row.id, userId: row.user_id, tokenHash: row.token_hash, renewedAt: row.renewed_at };
+  if (!plausibleToken(token)) return null;
+  const session = await storedSession(db, hashToken(token));
+  return session && session.expiresAt > now ? session.info : null;
 }
 
 /**

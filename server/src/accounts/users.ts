@@ -1,9 +1,11 @@
 // User records: creation (with the wallet) and the UserInfo form the client reads.
 import { randomInt } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { Selectable, Updateable } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import type { UsersTable } from '../db/schema';
+import { IdText, Nullable } from '../http/answers';
 import { formatDateTime, type Clock } from '../util/clock';
 
 export type UserRow = Selectable<UsersTable>;
@@ -25,6 +27,25 @@ export interface UserInfo {
   invite_user_id: Id | null;
   date_created: string;
 }
+
+/** How a UserInfo is written on the wire; keep it in step with the record. */
+export const UserInfoSchema = Type.Object({
+  id: IdText,
+  email: Type.String(),
+  nick_name: Type.String(),
+  avatar: Type.String(),
+  background: Type.String(),
+  introduction: Type.String(),
+  sex: Type.Integer(),
+  birthday: Nullable(Type.String()),
+  ai_title: Type.String(),
+  ai_sex: Type.Integer(),
+  ai_introduction: Type.String(),
+  follower_count: Type.Integer(),
+  role_follower_count: Type.Integer(),
+  invite_user_id: Nullable(IdText),
+  date_created: Type.String(),
+});
 
 /** What the client may see of a user record; the password hash never leaves. */
 export function toUserInfo(row: UserRow): UserInfo {

@@ -1,9 +1,11 @@
 // Chats as stored: groups (one per user and storyline) with their snapshot, messages and configuration.
+import { Type } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/database';
 import { prepared } from '../db/prepared';
 import type { Id, IdGenerator } from '../db/ids';
 import type { ChatContentsTable, ChatGroupsTable, ChatSender, ReplyCut } from '../db/schema';
+import { IdText, Nullable } from '../http/answers';
 import { noteChatMessage, openChatEntry, refreshChatEntry } from '../messages/store';
 import { formatDateTime, type Clock } from '../util/clock';
 import { defaultConfigTexts, type ChatConfigTexts } from './config';
@@ -33,6 +35,17 @@ export interface ChatContentRecord {
   /** Why the reply ends before the character finished; null when it is whole. */
   cut: ReplyCut | null;
 }
+
+/** How a ChatContentRecord is written on the wire; keep it in step with the record. */
+export const ChatContentSchema = Type.Object({
+  id: IdText,
+  group_id: IdText,
+  content: Type.String(),
+  from_id: IdText,
+  user_created: IdText,
+  date_created: Type.String(),
+  cut: Nullable(Type.String()),
+});
 
 export interface ChatConfigRecord extends ChatConfigTexts {
   chat_id: Id;

@@ -306,6 +306,11 @@ export interface OpenedDatabase {
   sqlite: SQLite.Database | null;
   /** PostgreSQL's schema of the tables when one was named. */
   schema: string | null;
+  /**
+   * A value that moves whenever any connection, in any process, commits to the database, read without
+   * touching the disk; null where there is no such cheap mark (PostgreSQL, a private in-memory file).
+   */
+  changeMark: (() => unknown) | null;
   close(): Promise<void>;
 }
 
@@ -344,7 +349,11 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
     dialect: new SplitSqliteDialect(connections),
     plugins: [new IntegerColumnsPlugin()],
   });
-  return { db, dialect: 'sqlite', sqlite, schema: null, close: () => db.destroy() };
+  // The reads' connection never writes, so every commit (this process's writer's too) is another
+  // connection's to it and moves its data_version.
+  const dataVersion = reader?.handle.prepare('PRAGMA data_version').pluck();
+  const changeMark = dataVersion ? () => dataVersion.get() : null;
+  return { db, dialect: 'sqlite', sqlite, schema: null, changeMark, close: () => db.destroy() };
 }
 
 /**
@@ -446,7 +455,14 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
     }),
     plugins: [new BigintColumnsPlugin(), new IntegerColumnsPlugin()],
   });
-  return { db, dialect: 'postgres', sqlite: null, schema: schema ?? null, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    sqlite: null,
+    schema: schema ?? null,
+    changeMark: null,
+    close: () => db.destroy(),
+  };
 }
 
 /** The database the settings name: PostgreSQL when a URL is given, else the data folder's SQLite file. */

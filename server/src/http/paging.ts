@@ -1,5 +1,5 @@
 // Paged lists: `page` from 1 and `size` in, `records` and `total` out.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -29,4 +29,9 @@ export interface PagedList<T> {
 
 export function paged<T>(records: T[], total: number): PagedList<T> {
   return { records, total };
+}
+
+/** How a PagedList of these records is written on the wire. */
+export function PagedSchema<T extends TSchema>(record: T) {
+  return Type.Object({ records: Type.Array(record), total: Type.Integer() });
 }

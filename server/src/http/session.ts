@@ -1,7 +1,8 @@
 // Bearer sessions. Every /api route needs one except those under /api/public, which read a session
 // when a valid one is sent and ignore a bad one. A missing, unknown or expired token is HTTP 401.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSession, type SessionInfo } from '../accounts/tokens';
+import { createSessionCache } from '../accounts/session-cache';
+import { findSession, hashToken, plausibleToken, storedSession, type SessionInfo } from '../accounts/tokens';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import type { Clock } from '../util/clock';
@@ -35,7 +36,23 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-export function registerSessions(app: FastifyInstance, deps: { db: DB; clock: Clock }): void {
+/**
+ * `changeMark` (a value any commit to the database moves) lets sessions be kept in the process for a
+ * few seconds; without one (PostgreSQL, where reading it would cost a round trip as the lookup does)
+ * every request looks its session up.
+ */
+export function registerSessions(
+  app: FastifyInstance,
+  deps: { db: DB; clock: Clock; changeMark?: (() => unknown) | null },
+): void {
+  const { db, clock, changeMark } = deps;
+  const cache = changeMark
+    ? createSessionCache({ lookup: (hash) => storedSession(db, hash), changeMark, clock })
+    : null;
+  const find = (token: string): Promise<SessionInfo | null> => {
+    if (!cache) return findSession(db, token, clock.now());
+    return plausibleToken(token) ? cache.find(hashToken(token)) : Promise.resolve(null);
+  };
   app.decorateRequest('session', null);
   app.decorateRequest('sessionToken', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -44,7 +61,7 @@ export function registerSessions(app: FastifyInstance, deps: { db: DB; clock: Cl
     if (!path.startsWith('/api/') || request.routeOptions.config?.anonymous === true) return;
     const isPublic = path.startsWith('/api/public/') || request.routeOptions.config?.public === true;
     const token = bearerToken(request);
-    const session = token ? await findSession(deps.db, token, deps.clock.now()) : null;
+    const session = token ? await find(token) : null;
     if (session) {
       request.session = session;
       request.sessionToken = token;

@@ -1,7 +1,9 @@
 // The Role record as the client reads it.
+import { Type } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
 import type { Id } from '../db/ids';
 import type { RolesTable } from '../db/schema';
+import { IdText, Nullable } from '../http/answers';
 import { categoryLabel, sexLabel } from '../dictionary';
 
 export type RoleRow = Selectable<RolesTable>;
@@ -27,6 +29,29 @@ export interface RoleRecord {
   date_created: string;
   date_updated: string;
 }
+
+/** How a RoleRecord is written on the wire; keep it in step with the record. */
+export const RoleSchema = Type.Object({
+  id: IdText,
+  logic_id: IdText,
+  user_id: IdText,
+  user: Nullable(Type.Object({ id: IdText, nick_name: Type.String(), avatar: Type.String() })),
+  name: Type.String(),
+  avatar: Type.String(),
+  background: Type.String(),
+  sex: Type.Integer(),
+  sex_label: Type.String(),
+  category: Type.Integer(),
+  category_label: Type.String(),
+  introduction: Type.String(),
+  status: Type.String(),
+  visible_range: Type.String(),
+  review_remark: Type.String(),
+  follower_count: Type.Integer(),
+  subscribe: Type.Boolean(),
+  date_created: Type.String(),
+  date_updated: Type.String(),
+});
 
 export function toRoleRecord(
   row: RoleRow,

@@ -25,6 +25,7 @@ import {
   findOwnGroup,
   openGroup,
   pageContents,
+  ChatContentSchema,
   toContentRecord,
   toGroupRecord,
   updateConfig,
@@ -34,6 +35,7 @@ import type { ReplyWriter } from '../chat/writer';
 import { writerFor } from '../chat/writers';
 import type { AppContext } from '../context';
 import { parseId, type Id } from '../db/ids';
+import { answers } from '../http/answers';
 import { BizError, fail, ok } from '../http/envelope';
 import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
@@ -248,7 +250,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
 
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/api/chat/content/page',
-    { schema: { querystring: PageQuery } },
+    { schema: { querystring: PageQuery, response: answers(Type.Array(ChatContentSchema)) } },
     async (request) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.query.group_id, CHAT_MESSAGES.noChat);

@@ -7,7 +7,8 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/database';
 import { parseId, type Id } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
-import { MAX_PAGE_SIZE, paged, pageArgs, PageQuery } from '../http/paging';
+import { answers } from '../http/answers';
+import { MAX_PAGE_SIZE, paged, pageArgs, PageQuery, PagedSchema } from '../http/paging';
 import { sessionUser } from '../http/session';
 import {
   authorOf,
@@ -18,7 +19,7 @@ import {
   roleRowOf,
   type CatalogueRow,
 } from '../roles/catalogue';
-import { toRoleRecord } from '../roles/records';
+import { RoleSchema, toRoleRecord } from '../roles/records';
 import { findOwnRole, insertRole, pageOwnRoles, updateRole } from '../roles/store';
 import { isOwnUpload } from '../images/uploads';
 import { readRoleInput, ROLE_MESSAGES } from '../roles/input';
@@ -80,7 +81,7 @@ export function roleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
     '/api/public/role/page',
-    { schema: { querystring: CatalogueQuery } },
+    { schema: { querystring: CatalogueQuery, response: answers(PagedSchema(RoleSchema)) } },
     async (request) => {
       const q = request.query;
       const args = pageArgs(q);

@@ -2,9 +2,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashToken, renewSession } from '../accounts/tokens';
-import { findUser, toUserInfo, updateUser, type UserChanges } from '../accounts/users';
+import { findUser, toUserInfo, updateUser, UserInfoSchema, type UserChanges } from '../accounts/users';
 import type { AppContext } from '../context';
 import { isSexCode } from '../dictionary';
+import { answers } from '../http/answers';
 import { nameProblem } from '../http/text';
 import { BizError, ok } from '../http/envelope';
 import { SESSION_REFUSED_MESSAGE, sessionUser } from '../http/session';
@@ -70,7 +71,7 @@ export function normalizeBirthday(value: string | null): string | null {
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
 
-  app.get('/api/user', async (request, reply) => {
+  app.get('/api/user', { schema: { response: answers(UserInfoSchema) } }, async (request, reply) => {
     const user = await findUser(db, sessionUser(request));
     if (!user) return reply.status(401).send({ code: -1, message: SESSION_REFUSED_MESSAGE, data: null });
     return ok(toUserInfo(user));
