@@ -10,6 +10,7 @@ for (const bench of [
   'bench/pageload.ts',
   'bench/stream.ts',
   'bench/scale.ts',
+  'bench/login-flood.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });

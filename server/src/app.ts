@@ -6,6 +6,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { HashPool } from './accounts/hashPool';
+import { passwordHasher } from './accounts/passwords';
 import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
 import type { IdGenerator } from './db/ids';
@@ -67,6 +69,8 @@ export interface AppDeps {
   replyStream?: ReplyStreamOptions;
   /** The picture store; without one the settings choose. */
   pictures?: PictureStore;
+  /** The password-hashing pool (closed with the app); without one the settings size it. */
+  hashPool?: HashPool;
 }
 
 declare module 'fastify' {
@@ -109,6 +113,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const rankings = scheduleRankingRefresh(db, clock, (err) =>
     app.log.error({ err }, 'catalogue ranking refresh failed'),
   );
+  const hashPool =
+    deps.hashPool ?? new HashPool({ threads: settings.passwordThreads, queue: settings.passwordQueue });
   const ctx: AppContext = {
     settings,
     paths,
@@ -120,6 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       deps.mailer ??
       (settings.smtp ? createSmtpMailer(settings.smtp) : createOutboxMailer(paths.outbox, clock)),
     limit: limitFor(settings),
+    passwords: passwordHasher(settings.passwordCost, hashPool.derive, () => hashPool.full),
     reviewer,
   };
   app.decorate('ctx', ctx);
@@ -133,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reviewer.stop();
     await reviewer.idle();
     await rankings.stop();
+    await hashPool.close();
     await lease?.release();
     await opened?.close();
   });

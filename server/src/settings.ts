@@ -47,6 +47,9 @@ export interface Settings {
   rateLimitScale: number;
   /** scrypt's cost for new password hashes: N = 2^passwordCost. */
   passwordCost: number;
+  /** Threads of the password-hashing pool, and how many hashes may wait for one. */
+  passwordThreads: number;
+  passwordQueue: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
   /** A postgres:// address; null keeps SQLite in the data folder. */
@@ -256,6 +259,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
     rateLimitScale,
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1, 32),
+    passwordQueue: integer(env, 'PASSWORD_QUEUE', 16, 0, 10_000),
     ai: aiSettings(env),
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),

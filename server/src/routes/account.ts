@@ -3,13 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
-import {
-  hashPassword,
-  needsRehash,
-  primeDummyHash,
-  verifyAgainstNothing,
-  verifyPassword,
-} from '../accounts/passwords';
+import { HashPoolBusy } from '../accounts/hashPool';
 import { createSession, purgeExpiredSessions, revokeAllSessions } from '../accounts/tokens';
 import {
   createUser,
@@ -38,6 +32,7 @@ export const ACCOUNT_MESSAGES = {
   loginFailed: '邮箱或密码错误',
   loginLocked: '登录失败次数过多，请稍后再试',
   mailFailed: '验证码发送失败，请稍后再试',
+  busy: '系统繁忙，请稍后再试',
 } as const;
 
 const Text = (max: number) => Type.String({ maxLength: max });
@@ -78,10 +73,19 @@ function requireNewPassword(body: { password: string; confirmPassword: string; c
   if (body.password !== body.confirmPassword) throw new BizError(ACCOUNT_MESSAGES.passwordMismatch);
 }
 
+/** Runs a password hash; a full hashing queue answers at once that the service is busy. */
+async function hashing<T>(work: Promise<T>, onBusy?: () => Promise<void>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (!(err instanceof HashPoolBusy)) throw err;
+    await onBusy?.();
+    throw new BizError(ACCOUNT_MESSAGES.busy);
+  }
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, clock } = ctx;
-  const cost = ctx.settings.passwordCost;
-  void primeDummyHash(cost);
+  const { db, clock, passwords } = ctx;
   const policy = {
     ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
     graceMs: ctx.settings.tokenGraceSeconds * 1000,
@@ -92,6 +96,29 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     Math.max(1, Math.round(LOGIN_FAILURES_PER_ADDRESS * ctx.settings.rateLimitScale)),
     LOGIN_FAILURE_WINDOW_MS,
   );
+
+  /**
+   * Checks a form's code before its password is hashed, so a request without a good code costs no
+   * hash; the caller checks it again in the transaction that uses it (another request may have).
+   */
+  async function checkThenHash(
+    body: { code: string; code_no?: string; password: string },
+    email: string,
+    account: 'new' | 'existing',
+  ): Promise<{ code: string; ticket: string | undefined; passwordHash: string }> {
+    const code = body.code.trim();
+    const ticket = body.code_no?.trim() || undefined;
+    const error = await db.transaction().execute(async (trx) => {
+      const exists = Boolean(await findUserByEmail(trx, email));
+      if (account === 'new' && exists) return ACCOUNT_MESSAGES.emailTaken;
+      if (account === 'existing' && !exists) return ACCOUNT_MESSAGES.emailUnknown;
+      // A wrong try must stay counted, so this commits and reports instead of throwing.
+      const check = await checkCode(trx, clock.now(), email, code, ticket);
+      return check.ok ? null : check.message;
+    });
+    if (error) throw new BizError(error);
+    return { code, ticket, passwordHash: await hashing(passwords.hash(body.password)) };
+  }
 
   app.post<{ Body: Static<typeof SendCodeBody> }>(
     '/api/public/login/send/code',
@@ -125,12 +152,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         rawInviter === undefined || rawInviter === null
           ? null
           : parseId(typeof rawInviter === 'string' ? rawInviter.trim() : rawInviter);
-      const passwordHash = await hashPassword(body.password, cost);
-      const now = clock.now();
+      const { code, ticket, passwordHash } = await checkThenHash(body, email, 'new');
       const outcome = await db.transaction().execute(async (trx) => {
+        const now = clock.now();
         if (await findUserByEmail(trx, email)) return { error: ACCOUNT_MESSAGES.emailTaken };
-        const check = await checkCode(trx, now, email, body.code.trim(), body.code_no?.trim() || undefined);
-        // A wrong try must stay counted, so this commits and reports instead of throwing.
+        // Checked again with the hash in hand: another request may have used the code meanwhile.
+        const check = await checkCode(trx, now, email, code, ticket);
         if (!check.ok) return { error: check.message };
         await consumeCode(trx, check.codeId, now);
         // An invite code that names nobody is dropped rather than refused: a device that stored one
@@ -159,16 +186,28 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Failures count per address and client, so a stranger guessing cannot lock the owner out; a
       // try counts before the slow check, so parallel guesses cannot slip past the cap.
       const key = `${email}|${request.ip}`;
-      if (!(await loginFailures.tryRecord(key))) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
+      // A full hashing queue turns the login away before it costs anything more.
+      if (passwords.busy()) throw new BizError(ACCOUNT_MESSAGES.busy);
+      const attempt = await loginFailures.record(key);
+      if (!attempt) throw new BizError(ACCOUNT_MESSAGES.loginLocked);
       const user = await findUserByEmail(db, email);
-      const good = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNothing(password, cost);
+      const good = await hashing(
+        user
+          ? passwords.verify(password, user.password_hash)
+          : passwords.verifyAgainstNothing(password).then(() => false),
+        // A try turned away as busy was never made: it does not count towards the lock.
+        () => loginFailures.forget(attempt.id),
+      );
       if (!user || !good) throw new BizError(ACCOUNT_MESSAGES.loginFailed);
       await loginFailures.reset(key);
-      // A hash made with an older cost is replaced now that the password is known.
-      if (needsRehash(user.password_hash, cost)) {
-        await setPassword(db, user.id, await hashPassword(password, cost), clock.now());
+      // A hash made with an older cost is replaced now that the password is known (when there is
+      // room for the work: a busy pool leaves it for a later login).
+      if (passwords.needsRehash(user.password_hash)) {
+        const renewed = await passwords.hash(password).catch((err: unknown) => {
+          if (err instanceof HashPoolBusy) return null;
+          throw err;
+        });
+        if (renewed) await setPassword(db, user.id, renewed, clock.now());
       }
       await purgeExpiredSessions(db, clock.now());
       const token = await createSession(db, ctx, user.id, policy);
@@ -184,12 +223,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
       const email = requireEmail(body.user);
       requireNewPassword(body);
-      const passwordHash = await hashPassword(body.password, cost);
-      const now = clock.now();
+      const { code, ticket, passwordHash } = await checkThenHash(body, email, 'existing');
       const outcome = await db.transaction().execute(async (trx) => {
+        const now = clock.now();
         const user = await findUserByEmail(trx, email);
         if (!user) return { error: ACCOUNT_MESSAGES.emailUnknown };
-        const check = await checkCode(trx, now, email, body.code.trim(), body.code_no?.trim() || undefined);
+        const check = await checkCode(trx, now, email, code, ticket);
         if (!check.ok) return { error: check.message };
         await consumeCode(trx, check.codeId, now);
         await setPassword(trx, user.id, passwordHash, now);
