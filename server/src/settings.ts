@@ -50,6 +50,8 @@ export interface Settings {
   /** Threads of the password-hashing pool, and how many hashes may wait for one. */
   passwordThreads: number;
   passwordQueue: number;
+  /** Characters of text each user may keep (roles, storylines, world books, kept cards, templates). */
+  textQuotaChars: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
   /** A postgres:// address; null keeps SQLite in the data folder. */
@@ -261,6 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
     passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1, 32),
     passwordQueue: integer(env, 'PASSWORD_QUEUE', 16, 0, 10_000),
+    textQuotaChars: integer(env, 'TEXT_QUOTA_CHARS', 20_000_000, 1000, 2_000_000_000),
     ai: aiSettings(env),
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),

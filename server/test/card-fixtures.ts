@@ -1,7 +1,9 @@
 // Character cards written from the formats' published field lists, for the card tests: a V1 JSON,
 // a V2 PNG, a V3 PNG that also carries an older V2 chunk, and a V3 JSON with another app's extension.
 import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
 import { writeTextChunks } from '../src/cards/png';
+import { multipart } from './helpers';
 
 export const v1Card = {
   name: 'Mira',
@@ -152,4 +154,16 @@ export async function v3Png(): Promise<Buffer> {
     ],
     '#4f81bd',
   );
+}
+
+/** Posts a card file to the import as the role editor does; the answer's envelope. */
+export async function importCardFile(app: FastifyInstance, token: string, bytes: Buffer, name = 'card.png') {
+  const { payload, headers } = multipart({}, { name, bytes });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/card/import',
+    payload,
+    headers: { ...headers, authorization: `Bearer ${token}` },
+  });
+  return res.json();
 }

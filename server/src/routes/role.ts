@@ -6,6 +6,7 @@ import { findUserBrief } from '../accounts/users';
 import type { AppContext } from '../context';
 import type { DB } from '../db/database';
 import { parseId, type Id } from '../db/ids';
+import { withinTextQuota } from '../accounts/stored-text';
 import { BizError, ok } from '../http/envelope';
 import { MAX_PAGE_SIZE, paged, pageArgs, PageQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
@@ -202,7 +203,9 @@ export function roleEditRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = await db.transaction().execute(async (trx) => {
       await checkPicture(trx, userId, input.avatar);
       await checkPicture(trx, userId, input.background);
-      return insertRole(trx, { ids, now: formatDateTime(clock.now()) }, userId, input);
+      return withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+        insertRole(trx, { ids, now: formatDateTime(clock.now()) }, userId, input),
+      );
     });
     return ok(await ownRecord(userId, id));
   });
@@ -219,11 +222,13 @@ export function roleEditRoutes(app: FastifyInstance, ctx: AppContext): void {
       const input = readRoleInput(request.body, current);
       await checkPicture(trx, userId, input.avatar, current.avatar);
       await checkPicture(trx, userId, input.background, current.background);
-      await updateRole(trx, id, {
-        ...input,
-        ...stateAfter(current, 'edit'),
-        date_updated: formatDateTime(clock.now()),
-      });
+      await withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+        updateRole(trx, id, {
+          ...input,
+          ...stateAfter(current, 'edit'),
+          date_updated: formatDateTime(clock.now()),
+        }),
+      );
     });
     return ok(await ownRecord(userId, id));
   });
