@@ -18,6 +18,7 @@ import { frameworkError, registerErrorHandling } from './http/errors';
 import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
 import { registerSessions } from './http/session';
+import { registerSharedLimits } from './http/shared-limits';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
@@ -161,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
+  registerSharedLimits(app, ctx);
   registerSessions(app, ctx);
   registerTextChecks(app);
   app.addHook('onSend', (request, reply, payload, done) => {

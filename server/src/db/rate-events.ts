@@ -53,6 +53,19 @@ export class SharedWindowLimiter {
     return Number(row.events) >= this.max;
   }
 
+  /** How long until the key's oldest event in the window leaves it (0 when it is not full). */
+  async retryAfterMs(key: string): Promise<number> {
+    const now = this.deps.clock.now();
+    const row = await this.db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.min<number>('at').as('oldest'))
+      .where('key', '=', key)
+      .where('at', '>', now - this.windowMs)
+      .executeTakeFirst();
+    const oldest = row?.oldest == null ? null : Number(row.oldest);
+    return oldest === null ? 0 : Math.max(0, oldest + this.windowMs - now);
+  }
+
   /** Takes back one recorded event (a try that was turned away before it was made). */
   async forget(id: bigint): Promise<void> {
     await this.db.deleteFrom('rate_events').where('id', '=', id).execute();

@@ -122,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Static<typeof SendCodeBody> }>(
     '/api/public/login/send/code',
-    { schema: { body: SendCodeBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    { schema: { body: SendCodeBody }, config: { sharedLimit: ctx.limit(10, 10 * 60_000) } },
     async (request) => {
       const email = requireEmail(request.body.user);
       const issued = await issueCode(db, ctx, email);
@@ -141,7 +141,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/public/login/register',
-    { schema: { body: RegisterBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    { schema: { body: RegisterBody }, config: { sharedLimit: ctx.limit(10, 10 * 60_000) } },
     async (request) => {
       const body = request.body;
       if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);
@@ -178,7 +178,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/public/login/user',
-    { schema: { body: LoginBody }, config: { rateLimit: ctx.limit(20, 60_000) } },
+    { schema: { body: LoginBody }, config: { sharedLimit: ctx.limit(20, 60_000) } },
     async (request) => {
       const email = normalizeEmail(request.body.user);
       const password = request.body.password;
@@ -217,7 +217,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Static<typeof ResetBody> }>(
     '/api/public/login/reset',
-    { schema: { body: ResetBody }, config: { rateLimit: ctx.limit(10, 10 * 60_000) } },
+    { schema: { body: ResetBody }, config: { sharedLimit: ctx.limit(10, 10 * 60_000) } },
     async (request) => {
       const body = request.body;
       if (!body.user.trim()) throw new BizError(ACCOUNT_MESSAGES.incomplete);

@@ -63,7 +63,7 @@ function base64Json(value: JsonObject): string {
 export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploadDeps = { ids: ctx.ids, clock: ctx.clock, store: ctx.pictures };
 
-  app.post('/api/card/import', { config: { rateLimit: ctx.limit(20, 60_000) } }, async (request) => {
+  app.post('/api/card/import', { config: { sharedLimit: ctx.limit(20, 60_000) } }, async (request) => {
     const userId = sessionUser(request);
     if (!request.isMultipart()) throw new BizError(CARD_ROUTE_MESSAGES.needMultipart);
     let bytes: Buffer | null = null;
