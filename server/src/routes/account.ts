@@ -2,7 +2,7 @@
 // e-mail address, sent as `user`.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { checkCode, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
+import { checkCode, CODE_MESSAGES, consumeCode, issueCode, withdrawCode } from '../accounts/codes';
 import { HashPoolBusy } from '../accounts/hashPool';
 import { createSession, purgeExpiredSessions, revokeAllSessions } from '../accounts/tokens';
 import {
@@ -16,7 +16,7 @@ import {
 import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
 import { BizError, ok } from '../http/envelope';
-import { sendCodeMail } from '../mail/codes';
+import { resetAlarmMail, sendCodeMail } from '../mail/codes';
 import { WELCOME_NOTICE } from '../messages/welcome';
 import { addTextNotice } from '../messages/notices';
 import { EMAIL_PATTERN } from '../settings';
@@ -33,6 +33,7 @@ export const ACCOUNT_MESSAGES = {
   loginLocked: '登录失败次数过多，请稍后再试',
   mailFailed: '验证码发送失败，请稍后再试',
   busy: '系统繁忙，请稍后再试',
+  resetLocked: '验证码错误次数过多，请明天再试（用密码登录不受影响）',
 } as const;
 
 const Text = (max: number) => Type.String({ maxLength: max });
@@ -57,6 +58,13 @@ const ResetBody = Type.Object({
 
 const LOGIN_FAILURES_PER_ADDRESS = 10;
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+/**
+ * Wrong reset codes an address may take in a day, whatever the codes: with a new code every minute
+ * and five tries each, a guesser would otherwise get thousands a day. Only resets stop at the cap;
+ * signing in with the password goes on, so a stranger cannot lock the owner out.
+ */
+export const RESET_CODE_FAILURES_PER_DAY = 10;
+const DAY_MS = 86_400_000;
 
 function requireEmail(raw: string): string {
   const email = raw.trim();
@@ -90,6 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     ttlMs: ctx.settings.tokenTtlDays * 86_400_000,
     graceMs: ctx.settings.tokenGraceSeconds * 1000,
   };
+  const resetFailures = new SharedWindowLimiter(db, ctx, RESET_CODE_FAILURES_PER_DAY, DAY_MS);
   const loginFailures = new SharedWindowLimiter(
     db,
     ctx,
@@ -108,6 +117,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   ): Promise<{ code: string; ticket: string | undefined; passwordHash: string }> {
     const code = body.code.trim();
     const ticket = body.code_no?.trim() || undefined;
+    // A reset's try is counted before the check, so parallel guesses cannot slip past the cap; any
+    // outcome but a wrong code gives it back.
+    const attempt = account === 'existing' ? await resetFailures.record(`reset-code:${email}`) : null;
+    if (account === 'existing' && !attempt) throw new BizError(ACCOUNT_MESSAGES.resetLocked);
     const error = await db.transaction().execute(async (trx) => {
       const exists = Boolean(await findUserByEmail(trx, email));
       if (account === 'new' && exists) return ACCOUNT_MESSAGES.emailTaken;
@@ -116,6 +129,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const check = await checkCode(trx, clock.now(), email, code, ticket);
       return check.ok ? null : check.message;
     });
+    if (attempt && error !== CODE_MESSAGES.wrong) await resetFailures.forget(attempt.id);
+    // The owner hears of it once, when the cap is reached.
+    if (attempt && error === CODE_MESSAGES.wrong && attempt.count === RESET_CODE_FAILURES_PER_DAY) {
+      await ctx.mailer
+        .send({ to: email, ...resetAlarmMail() })
+        .catch((err: unknown) => app.log.error({ err }, 'reset alarm mail failed'));
+    }
     if (error) throw new BizError(error);
     return { code, ticket, passwordHash: await hashing(passwords.hash(body.password)) };
   }
@@ -238,6 +258,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       if (outcome.error) throw new BizError(outcome.error);
       await loginFailures.resetPrefix(`${email}|`);
+      await resetFailures.reset(`reset-code:${email}`);
       return ok(null);
     },
   );
