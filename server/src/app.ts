@@ -19,6 +19,7 @@ import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
 import { registerSessions } from './http/session';
 import { registerSharedLimits } from './http/shared-limits';
+import { registerBodyTimeouts, serverTimeouts } from './http/slow-clients';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
@@ -40,7 +41,7 @@ import { reportRoutes } from './routes/report';
 import { createAutoReviewer } from './review/auto';
 import { reviewActionRoutes, roleEditRoutes, roleRoutes } from './routes/role';
 import { socialRoutes } from './routes/social';
-import { storyEditRoutes, storyRoutes } from './routes/story';
+import { SAVE_BODY_LIMIT, storyEditRoutes, storyRoutes } from './routes/story';
 import { templateRoutes } from './routes/template';
 import { searchRoutes } from './routes/search';
 import { shopRoutes } from './routes/shop';
@@ -89,8 +90,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings),
     trustProxy: false,
     logController: new RequestLog(),
-    // A client whose request trickles in is not held open for minutes.
-    requestTimeout: 120_000,
+    // A client whose request trickles in is not held open for minutes (see also the body's own time).
+    ...serverTimeouts(settings, SAVE_BODY_LIMIT),
     connectionTimeout: 130_000,
     frameworkErrors: frameworkError,
   });
@@ -162,6 +163,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
+  registerBodyTimeouts(app, settings);
   registerSharedLimits(app, ctx);
   registerSessions(app, ctx);
   registerTextChecks(app);

@@ -116,7 +116,7 @@ export const STORY_EDIT_MESSAGES = {
 // A world book of many long entries is a large body; this route alone accepts one. The largest save
 // the checks allow (1,000 entries within the book's total, each key of 50 keywords written as
 // encodeURIComponent of their JSON) stays below this.
-const SAVE_BODY_LIMIT = 16 * 1024 * 1024;
+export const SAVE_BODY_LIMIT = 16 * 1024 * 1024;
 
 const SaveBody = Type.Object(
   {
