@@ -3,22 +3,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { readCode, signUp } from './accountsApi';
+import { ageCodes as ageCodesIn, readCode, signUp } from './accountsApi';
 import { dataDir, expect, test } from './fixtures';
 
 const top = (page: Page) => page.locator('[data-page-route]:visible');
 const toast = (page: Page) => page.getByTestId('platform-toast');
 
-/** Lets the address ask for another code now (the service gives one a minute). */
-function ageCodes(email: string): void {
-  const db = new Database(join(dataDir(), 'talewisp.sqlite'));
-  try {
-    db.prepare('UPDATE verification_codes SET created_at = created_at - 120000 WHERE email = ?').run(email);
-  } finally {
-    db.close();
-  }
-}
+const ageCodes = (email: string) => ageCodesIn(dataDir(), email);
 
 async function guessWrong(request: APIRequestContext, email: string, times: number): Promise<void> {
   ageCodes(email);
