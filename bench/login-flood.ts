@@ -1,6 +1,7 @@
 // The rest of the service during a flood of logins: p99 of `GET /` (the client's page) and of the chat
-// page, measured alone and while 40 clients keep logging in with wrong passwords for 20 addresses (every
-// login a full password hash), with the service's real hashing cost. The per-client limits are lifted
+// page, measured alone and while logins with wrong passwords for 20 addresses arrive at a steady 60 a
+// second (every login a full password hash, at the service's real hashing cost), whatever the
+// answers' pace. The per-client limits are lifted
 // (RATE_LIMIT_SCALE), as if the logins came from as many addresses as it takes to stay within them.
 // `npx tsx bench/login-flood.ts`; BENCH_SECONDS sets each run's length (default 5); the client is built
 // first unless BENCH_NO_BUILD=1 and a build is there.
@@ -15,7 +16,7 @@ import { startService } from '../e2e/service';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 10;
-const FLOODERS = 40;
+const LOGINS_PER_SECOND = 60;
 const ADDRESSES = 20;
 
 async function p99(origin: string, path: string, token?: string) {
@@ -29,37 +30,40 @@ async function p99(origin: string, path: string, token?: string) {
   return { p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.non2xx };
 }
 
-/** Logins with wrong passwords from `FLOODERS` clients at once until stopped; counts the answers. */
+/** Logins with wrong passwords sent at a steady rate until stopped; counts the answers. */
 function flood(origin: string, emails: string[]) {
-  let running = true;
   const answers = { refused: 0, busy: 0, other: 0 };
   const times: number[] = [];
-  const client = async (n: number) => {
-    for (let i = n; running; i += FLOODERS) {
-      const started = Date.now();
-      try {
-        const res = await fetch(`${origin}/api/public/login/user`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user: emails[i % emails.length], password: `wrong-${i}` }),
-        });
-        const body = (await res.json()) as { message: string };
-        if (body.message === '邮箱或密码错误') answers.refused += 1;
-        else if (body.message === '系统繁忙，请稍后再试') answers.busy += 1;
-        else answers.other += 1;
-      } catch {
-        answers.other += 1;
-      }
-      times.push(Date.now() - started);
+  const pending = new Set<Promise<void>>();
+  let i = 0;
+  const login = async (n: number) => {
+    const started = Date.now();
+    try {
+      const res = await fetch(`${origin}/api/public/login/user`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user: emails[n % emails.length], password: `wrong-${n}` }),
+      });
+      const body = (await res.json()) as { message: string };
+      if (body.message === '邮箱或密码错误') answers.refused += 1;
+      else if (body.message === '系统繁忙，请稍后再试') answers.busy += 1;
+      else answers.other += 1;
+    } catch {
+      answers.other += 1;
     }
+    times.push(Date.now() - started);
   };
-  const clients = Array.from({ length: FLOODERS }, (_, n) => client(n));
+  const timer = setInterval(() => {
+    const sent = login(i++);
+    pending.add(sent);
+    void sent.finally(() => pending.delete(sent));
+  }, 1000 / LOGINS_PER_SECOND);
   return {
     answers,
     times,
     async stop() {
-      running = false;
-      await Promise.all(clients);
+      clearInterval(timer);
+      await Promise.all(pending);
     },
   };
 }
@@ -97,11 +101,13 @@ async function main(): Promise<void> {
       { name: 'chat page', path: `/api/chat/content/page?group_id=${group}&size=10`, token: user.token },
     ];
 
-    console.log(`${CONNECTIONS} connections per target, ${SECONDS} s per run; flood: ${FLOODERS} clients`);
+    console.log(
+      `${CONNECTIONS} connections per target, ${SECONDS} s per run; flood: ${LOGINS_PER_SECOND} logins/s`,
+    );
     for (const target of targets) {
       const quiet = await p99(service.origin, target.path, target.token);
       const flooding = flood(service.origin, emails);
-      // The flood fills the hashing pool before the measure starts.
+      // The flood is under way before the measure starts.
       await new Promise((r) => setTimeout(r, 1000));
       const loud = await p99(service.origin, target.path, target.token);
       await flooding.stop();
