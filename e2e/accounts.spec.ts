@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { readCode, signUp } from './accountsApi';
+import { ageCodes as ageCodesIn, readCode, signUp } from './accountsApi';
 import { openSignedIn } from './app';
 import { dataDir, expect, test } from './fixtures';
 
@@ -16,15 +16,7 @@ function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now()}-${process.pid}-${counter}@example.com`;
 }
 
-/** The service gives an address one code a minute; a test that needs a second one ages the first. */
-function ageCodes(email: string): void {
-  const db = new Database(join(dataDir(), 'talewisp.sqlite'));
-  try {
-    db.prepare('UPDATE verification_codes SET created_at = created_at - 120000 WHERE email = ?').run(email);
-  } finally {
-    db.close();
-  }
-}
+const ageCodes = (email: string) => ageCodesIn(dataDir(), email);
 
 async function askCode(page: Page, email: string): Promise<string> {
   const asked = Date.now() - 5;

@@ -2,6 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { APIRequestContext } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 let counter = 0;
 
@@ -72,4 +73,14 @@ export async function signUp(
     ? await call(request, origin, 'PUT', '/user', profile, token)
     : login;
   return { email, token, user: { ...user, token } };
+}
+
+/** The service gives an address one code a minute; a test that needs another ages the earlier ones. */
+export function ageCodes(dataDir: string, email: string): void {
+  const db = new Database(join(dataDir, 'talewisp.sqlite'));
+  try {
+    db.prepare('UPDATE verification_codes SET created_at = created_at - 120000 WHERE email = ?').run(email);
+  } finally {
+    db.close();
+  }
 }

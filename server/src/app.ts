@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { HashPool } from './accounts/hashPool';
+import { passwordHasher } from './accounts/passwords';
 import type { AppContext } from './context';
 import { migrateToLatest, openConfiguredDatabase, type DB, type OpenedDatabase } from './db/database';
 import { dialectOf } from './db/dialect';
@@ -19,6 +21,8 @@ import { limitFor, registerSecurity } from './http/security';
 import { RequestLog } from './http/logging';
 import { createReadiness } from './http/readiness';
 import { registerSessions } from './http/session';
+import { registerSharedLimits } from './http/shared-limits';
+import { registerBodyTimeouts, serverTimeouts } from './http/slow-clients';
 import { registerTextChecks } from './http/text';
 import { registerValidation } from './http/validation';
 import { imageRoutes } from './images/serve';
@@ -40,7 +44,7 @@ import { reportRoutes } from './routes/report';
 import { createAutoReviewer } from './review/auto';
 import { reviewActionRoutes, roleEditRoutes, roleRoutes } from './routes/role';
 import { socialRoutes } from './routes/social';
-import { storyEditRoutes, storyRoutes } from './routes/story';
+import { SAVE_BODY_LIMIT, storyEditRoutes, storyRoutes } from './routes/story';
 import { templateRoutes } from './routes/template';
 import { searchRoutes } from './routes/search';
 import { shopRoutes } from './routes/shop';
@@ -72,6 +76,8 @@ export interface AppDeps {
   replyStream?: ReplyStreamOptions;
   /** The picture store; without one the settings choose. */
   pictures?: PictureStore;
+  /** The password-hashing pool (closed with the app); without one the settings size it. */
+  hashPool?: HashPool;
 }
 
 declare module 'fastify' {
@@ -91,8 +97,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings),
     trustProxy: false,
     logController: new RequestLog(),
-    // A client whose request trickles in is not held open for minutes.
-    requestTimeout: 120_000,
+    // A client whose request trickles in is not held open for minutes (see also the body's own time).
+    ...serverTimeouts(settings, SAVE_BODY_LIMIT),
     connectionTimeout: 130_000,
     frameworkErrors: frameworkError,
   });
@@ -118,6 +124,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const rankings = scheduleRankingRefresh(db, clock, (err) =>
     app.log.error({ err }, 'catalogue ranking refresh failed'),
   );
+  const hashPool =
+    deps.hashPool ?? new HashPool({ threads: settings.passwordThreads, queue: settings.passwordQueue });
   const ctx: AppContext = {
     settings,
     paths,
@@ -129,6 +137,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       deps.mailer ??
       (settings.smtp ? createSmtpMailer(settings.smtp) : createOutboxMailer(paths.outbox, clock)),
     limit: limitFor(settings),
+    passwords: passwordHasher(settings.passwordCost, hashPool.derive, () => hashPool.full),
     reviewer,
   };
   app.decorate('ctx', ctx);
@@ -146,6 +155,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reviewer.stop();
     await reviewer.idle();
     await rankings.stop();
+    await hashPool.close();
     await lease?.release();
     await opened?.close();
   });
@@ -167,6 +177,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
+  registerBodyTimeouts(app, settings);
+  registerSharedLimits(app, ctx);
   registerSessions(app, { ...ctx, changeMark: opened ? opened.changeMark : deps.changeMark });
   registerTextChecks(app);
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -1,6 +1,7 @@
 // What every route module is given: the settings and the injected services.
 import type { DB } from './db/database';
 import type { IdGenerator } from './db/ids';
+import type { PasswordHasher } from './accounts/passwords';
 import type { PictureStore } from './images/store';
 import type { LimitFor } from './http/security';
 import type { Mailer } from './mail/mailer';
@@ -19,6 +20,8 @@ export interface AppContext {
   mailer: Mailer;
   /** A per-client limit for a route's `config.rateLimit`, scaled by the settings. */
   limit: LimitFor;
+  /** Password hashing, on a bounded pool of threads of its own. */
+  passwords: PasswordHasher;
   /** Decides submissions after the set delay when automatic review is on. */
   reviewer: AutoReviewer;
 }

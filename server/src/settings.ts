@@ -48,6 +48,15 @@ export interface Settings {
   rateLimitScale: number;
   /** scrypt's cost for new password hashes: N = 2^passwordCost. */
   passwordCost: number;
+  /** Threads of the password-hashing pool, and how many hashes may wait for one. */
+  passwordThreads: number;
+  passwordQueue: number;
+  /** Characters of text each user may keep (roles, storylines, world books, kept cards, templates). */
+  textQuotaChars: number;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** A request body's time to arrive, before the part that grows with its size. */
+  bodyTimeoutBaseMs: number;
   /** The reply writers: an OpenAI-compatible endpoint, or the built-in offline writer when null. */
   ai: AiSettings;
   /** A postgres:// address; null keeps SQLite in the data folder. */
@@ -284,6 +293,11 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenGraceSeconds: integer(env, 'TOKEN_GRACE_SECONDS', 60, 0, 86400),
     rateLimitScale,
     passwordCost: integer(env, 'PASSWORD_COST', 17, 10, 20),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1, 32),
+    passwordQueue: integer(env, 'PASSWORD_QUEUE', 16, 0, 10_000),
+    textQuotaChars: integer(env, 'TEXT_QUOTA_CHARS', 20_000_000, 1000, 2_000_000_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 500, 120_000),
+    bodyTimeoutBaseMs: integer(env, 'BODY_TIMEOUT_BASE_MS', 10_000, 100, 600_000),
     ai: aiSettings(env),
     ...databaseSettings(env),
     stopGraceMs: integer(env, 'STOP_GRACE_MS', 10_000, 0, 600_000),

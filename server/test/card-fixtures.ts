@@ -2,7 +2,9 @@
 // a V2 PNG, a V3 PNG that also carries an older V2 chunk, and a V3 JSON with another app's extension.
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
 import { crc32, writeTextChunks } from '../src/cards/png';
+import { multipart } from './helpers';
 
 export const v1Card = {
   name: 'Mira',
@@ -378,3 +380,14 @@ export const flatCard = {
   creatorcomment: '一个邮差',
   create_date: '2023-1-1 @10h 00m 00s 000ms',
 };
+/** Posts a card file to the import as the role editor does; the answer's envelope. */
+export async function importCardFile(app: FastifyInstance, token: string, bytes: Buffer, name = 'card.png') {
+  const { payload, headers } = multipart({}, { name, bytes });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/card/import',
+    payload,
+    headers: { ...headers, authorization: `Bearer ${token}` },
+  });
+  return res.json();
+}

@@ -6,22 +6,24 @@ import sharp from 'sharp';
 import { createOfflineWriter } from '../src/chat/offline';
 import { readTextChunks, writeTextChunks } from '../src/cards/png';
 import { createChatApp, seedStory } from './chat-support';
-import { base64Json, cardPng, plainPng, v1Card, v2Card, v2Png, v3Card, v3Png } from './card-fixtures';
+import {
+  base64Json,
+  cardPng,
+  importCardFile,
+  plainPng,
+  v1Card,
+  v2Card,
+  v2Png,
+  v3Card,
+  v3Png,
+} from './card-fixtures';
 import { call, createTestApp, multipart, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(async () => t?.close());
 
-async function importCard(token: string, bytes: Buffer, name = 'card.png') {
-  const { payload, headers } = multipart({}, { name, bytes });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/card/import',
-    payload,
-    headers: { ...headers, authorization: `Bearer ${token}` },
-  });
-  return res.json();
-}
+const importCard = (token: string, bytes: Buffer, name = 'card.png') =>
+  importCardFile(t.app, token, bytes, name);
 
 async function exportCard(token: string, storyId: string, format: 'png' | 'json') {
   return t.app.inject({

@@ -101,7 +101,7 @@ export async function dropTestSchema(settings: Settings): Promise<void> {
 
 export async function createTestApp(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'writer' | 'db' | 'replyStream'> = {},
+  deps: Pick<AppDeps, 'writer' | 'db' | 'replyStream' | 'hashPool'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talewisp-test-'));
   const settings = loadSettings({

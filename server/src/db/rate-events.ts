@@ -16,6 +16,14 @@ export class SharedWindowLimiter {
 
   /** Records an event unless the key is at its limit; false (and nothing recorded) when it is. */
   async tryRecord(key: string): Promise<boolean> {
+    return (await this.record(key)) !== null;
+  }
+
+  /**
+   * Records an event unless the key is at its limit: the event's id (for `forget`) and the key's
+   * events in the window with it, or null (and nothing recorded) when the key was full.
+   */
+  async record(key: string): Promise<{ id: bigint; count: number } | null> {
     const now = this.deps.clock.now();
     const since = now - this.windowMs;
     // One transaction: of two processes counting at once, the second sees the first's event.
@@ -26,10 +34,41 @@ export class SharedWindowLimiter {
         .select((eb) => eb.fn.countAll<number>().as('events'))
         .where('key', '=', key)
         .executeTakeFirstOrThrow();
-      if (Number(row.events) >= this.max) return false;
-      await trx.insertInto('rate_events').values({ id: this.deps.ids.next(), key, at: now }).execute();
-      return true;
+      const count = Number(row.events);
+      if (count >= this.max) return null;
+      const id = this.deps.ids.next();
+      await trx.insertInto('rate_events').values({ id, key, at: now }).execute();
+      return { id, count: count + 1 };
     });
+  }
+
+  /** Whether the key is at its limit, recording nothing. */
+  async full(key: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('events'))
+      .where('key', '=', key)
+      .where('at', '>', this.deps.clock.now() - this.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.events) >= this.max;
+  }
+
+  /** How long until the key's oldest event in the window leaves it (0 when it is not full). */
+  async retryAfterMs(key: string): Promise<number> {
+    const now = this.deps.clock.now();
+    const row = await this.db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.min<number>('at').as('oldest'))
+      .where('key', '=', key)
+      .where('at', '>', now - this.windowMs)
+      .executeTakeFirst();
+    const oldest = row?.oldest == null ? null : Number(row.oldest);
+    return oldest === null ? 0 : Math.max(0, oldest + this.windowMs - now);
+  }
+
+  /** Takes back one recorded event (a try that was turned away before it was made). */
+  async forget(id: bigint): Promise<void> {
+    await this.db.deleteFrom('rate_events').where('id', '=', id).execute();
   }
 
   async reset(key: string): Promise<void> {

@@ -7,6 +7,8 @@ import { CardError, cardJsonFromFile, parseCard, type JsonObject } from '../card
 import { buildCardV3, toCardV2 } from '../cards/export';
 import { CARD_LIMITS, planImport } from '../cards/import';
 import { isPng, writeTextChunks } from '../cards/png';
+import { storedText, textQuotaFull } from '../accounts/stored-text';
+import { WORLD_BOOK_MAX_TOTAL, worldBookTooLarge } from '../stories/saveBody';
 import { findCardSource, insertImportedCard, removeUpload } from '../cards/store';
 import { roleDefinition } from '../chat/prompt';
 import type { AppContext } from '../context';
@@ -28,12 +30,19 @@ export const CARD_FILE_LIMIT = 32 * 1024 * 1024;
 /** The chunks a card travels in; an export replaces them and keeps every other byte of the picture. */
 const CARD_CHUNKS = ['chara', 'ccv3'];
 
+/**
+ * The most a card's text (a JSON file) may weigh before it is parsed: room for a world book at its full
+ * size. A PNG's card text is bounded by the file limit, and what it stores by the world book's bound.
+ */
+export const CARD_TEXT_MAX_BYTES = 8 * 1024 * 1024;
+
 /** The avatar a card without a picture of its own gets: the packaged logo. */
 export const FALLBACK_AVATAR = 'logo-small.jpg';
 
 export const CARD_ROUTE_MESSAGES = {
   needMultipart: '请上传角色卡文件',
   tooLarge: '角色卡文件不能超过32M',
+  textTooLarge: `角色卡文字内容不能超过${CARD_TEXT_MAX_BYTES / 1024 / 1024}M`,
   noStory: '故事不存在或已下线',
   iconRefused: (reason: string) => `角色卡内嵌的头像没有通过图片检查（${reason}），已使用默认头像`,
   backgroundRefused: (reason: string) => `角色卡内嵌的背景没有通过图片检查（${reason}），已略去`,
@@ -63,7 +72,7 @@ function base64Json(value: JsonObject): string {
 export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploadDeps = { ids: ctx.ids, clock: ctx.clock, store: ctx.pictures };
 
-  app.post('/api/card/import', { config: { rateLimit: ctx.limit(20, 60_000) } }, async (request) => {
+  app.post('/api/card/import', { config: { sharedLimit: ctx.limit(20, 60_000) } }, async (request) => {
     const userId = sessionUser(request);
     if (!request.isMultipart()) throw new BizError(CARD_ROUTE_MESSAGES.needMultipart);
     let bytes: Buffer | null = null;
@@ -83,6 +92,10 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     }
 
+    // Weighed before it is read: a text this large is refused without parsing it.
+    if (bytes && bytes.length > CARD_TEXT_MAX_BYTES && !isPng(bytes)) {
+      throw new BizError(CARD_ROUTE_MESSAGES.textTooLarge);
+    }
     let plan;
     let png = false;
     try {
@@ -95,6 +108,14 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       if (err instanceof CardError) throw new BizError(err.message);
       throw err;
+    }
+    if (plan.book.reduce((sum, row) => sum + row.book_value.length, 0) > WORLD_BOOK_MAX_TOTAL) {
+      throw new BizError(worldBookTooLarge());
+    }
+    // What the import will keep, against what the user keeps already (before any picture is stored).
+    const keeping = JSON.stringify([plan.role, plan.story, plan.book, plan.kept]).length;
+    if ((await storedText(ctx.db, userId)) + keeping > ctx.settings.textQuotaChars) {
+      throw new BizError(textQuotaFull(ctx.settings.textQuotaChars));
     }
 
     const stored: string[] = [];

@@ -313,7 +313,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
 
   app.post<{ Body: Static<typeof SendBody> }>(
     '/api/chat/content',
-    { schema: { body: SendBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
+    { schema: { body: SendBody }, config: { sharedLimit: ctx.limit(60, 60_000) } },
     async (request, reply) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
@@ -323,7 +323,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
 
   app.put<{ Body: Static<typeof ReplyBody> }>(
     '/api/chat/content/reply',
-    { schema: { body: ReplyBody }, config: { rateLimit: ctx.limit(60, 60_000) } },
+    { schema: { body: ReplyBody }, config: { sharedLimit: ctx.limit(60, 60_000) } },
     async (request, reply) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);

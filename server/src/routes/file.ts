@@ -4,15 +4,16 @@ import type { AppContext } from '../context';
 import { BizError, ok } from '../http/envelope';
 import { sessionUser } from '../http/session';
 import { isUploadFolder, storeUpload, UPLOAD_MESSAGES } from '../images/uploads';
-import { WindowLimiter } from '../util/limiter';
+import { SharedWindowLimiter } from '../db/rate-events';
 
 /** Pictures one user may upload in an hour (scaled like the other per-client limits). */
 const UPLOADS_PER_HOUR = 100;
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const perUser = new WindowLimiter(ctx.clock, ctx.limit(UPLOADS_PER_HOUR, 3_600_000).max, 3_600_000);
+  // Per user and across every process, in the database.
+  const perUser = new SharedWindowLimiter(ctx.db, ctx, ctx.limit(UPLOADS_PER_HOUR, 3_600_000).max, 3_600_000);
 
-  app.post('/api/file/upload', { config: { rateLimit: ctx.limit(60, 60_000) } }, async (request) => {
+  app.post('/api/file/upload', { config: { sharedLimit: ctx.limit(60, 60_000) } }, async (request) => {
     const userId = sessionUser(request);
     if (!request.isMultipart()) throw new BizError('请上传图片文件');
     let bytes: Buffer | null = null;
@@ -30,8 +31,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isUploadFolder(folder)) throw new BizError(UPLOAD_MESSAGES.badFolder);
     if (!bytes || bytes.length === 0) throw new BizError(UPLOAD_MESSAGES.noFile);
     const key = String(userId);
-    if (perUser.blocked(key)) throw new BizError(UPLOAD_MESSAGES.tooOften);
-    perUser.record(key);
+    if (!(await perUser.tryRecord(`upload:${key}`))) throw new BizError(UPLOAD_MESSAGES.tooOften);
     const stored = await storeUpload(
       ctx.db,
       { ids: ctx.ids, clock: ctx.clock, store: ctx.pictures },

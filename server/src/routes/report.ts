@@ -16,7 +16,7 @@ import {
   hasOpenDuplicate,
   reportTargetExists,
 } from '../reports/store';
-import { WindowLimiter } from '../util/limiter';
+import { SharedWindowLimiter } from '../db/rate-events';
 
 const ReportBody = Type.Object({
   type: Type.String({ maxLength: 20 }),
@@ -30,7 +30,8 @@ const ReportBody = Type.Object({
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const perUser = new WindowLimiter(ctx.clock, ctx.limit(REPORTS_PER_HOUR, 3_600_000).max, 3_600_000);
+  // Per user and across every process, in the database.
+  const perUser = new SharedWindowLimiter(ctx.db, ctx, ctx.limit(REPORTS_PER_HOUR, 3_600_000).max, 3_600_000);
 
   app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/report',
@@ -55,8 +56,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The same words about the same thing, still waiting: it is on file already.
       if (await hasOpenDuplicate(db, report)) return ok(null);
       const key = String(userId);
-      if (perUser.blocked(key)) throw new BizError(REPORT_MESSAGES.tooOften);
-      perUser.record(key);
+      if (!(await perUser.tryRecord(`report:${key}`))) throw new BizError(REPORT_MESSAGES.tooOften);
       const id = await createReport(db, ctx, { ...report, attachment });
       if (id === null) throw new BizError(REPORT_MESSAGES.badAttachment);
       return ok(null);

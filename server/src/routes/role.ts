@@ -6,6 +6,7 @@ import { findUserBrief } from '../accounts/users';
 import type { AppContext } from '../context';
 import type { DB } from '../db/database';
 import { parseId, type Id } from '../db/ids';
+import { withinTextQuota } from '../accounts/stored-text';
 import { BizError, ok } from '../http/envelope';
 import { answers } from '../http/answers';
 import { MAX_PAGE_SIZE, paged, pageArgs, PageQuery, PagedSchema } from '../http/paging';
@@ -204,7 +205,9 @@ export function roleEditRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = await db.transaction().execute(async (trx) => {
       await checkPicture(trx, userId, input.avatar);
       await checkPicture(trx, userId, input.background);
-      return insertRole(trx, { ids, now: formatDateTime(clock.now()) }, userId, input);
+      return withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+        insertRole(trx, { ids, now: formatDateTime(clock.now()) }, userId, input),
+      );
     });
     return ok(await ownRecord(userId, id));
   });
@@ -223,7 +226,9 @@ export function roleEditRoutes(app: FastifyInstance, ctx: AppContext): void {
       await checkPicture(trx, userId, input.background, current.background);
       const now = formatDateTime(clock.now());
       await keepApprovedRole(trx, current, now);
-      await updateRole(trx, id, { ...input, ...stateAfter(current, 'edit'), date_updated: now });
+      await withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+        updateRole(trx, id, { ...input, ...stateAfter(current, 'edit'), date_updated: now }),
+      );
     });
     return ok(await ownRecord(userId, id));
   });

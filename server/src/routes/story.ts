@@ -11,6 +11,7 @@ import {
 import type { AppContext } from '../context';
 import type { DB } from '../db/database';
 import { parseId, type Id } from '../db/ids';
+import { withinTextQuota } from '../accounts/stored-text';
 import { BizError, ok } from '../http/envelope';
 import { MAX_PAGE_SIZE, paged, pageArgs, PageQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
@@ -113,8 +114,10 @@ export const STORY_EDIT_MESSAGES = {
   badPicture: '图片无效，请重新上传',
 } as const;
 
-// A world book of many long entries is a large body; this route alone accepts one.
-const SAVE_BODY_LIMIT = 48 * 1024 * 1024;
+// A world book of many long entries is a large body; this route alone accepts one. The largest save
+// the checks allow (1,000 entries within the book's total, each key of 50 keywords written as
+// encodeURIComponent of their JSON) stays below this.
+export const SAVE_BODY_LIMIT = 16 * 1024 * 1024;
 
 const SaveBody = Type.Object(
   {
@@ -195,12 +198,14 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!role || role.status === 'DELETED') throw new BizError(STORY_EDIT_MESSAGES.noRole);
         // The first storyline may start with the role's own pictures.
         await checkPictures(trx, userId, texts, [role.avatar, role.background]);
-        return insertStory(
-          trx,
-          { ids, now: formatDateTime(clock.now()) },
-          { userId, roleId: role.id },
-          texts,
-          book,
+        return withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+          insertStory(
+            trx,
+            { ids, now: formatDateTime(clock.now()) },
+            { userId, roleId: role.id },
+            texts,
+            book,
+          ),
         );
       });
       return ok(toStoryRecord((await findOwnStory(db, id, userId))!));
@@ -233,7 +238,9 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
         ]);
         const now = formatDateTime(clock.now());
         await keepApprovedStory(trx, current, now);
-        await updateStory(trx, { ids, now }, id, texts, stateAfter(current, 'edit'), book);
+        await withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
+          updateStory(trx, { ids, now }, id, texts, stateAfter(current, 'edit'), book),
+        );
       });
       return ok(toStoryRecord((await findOwnStory(db, id, userId))!));
     },

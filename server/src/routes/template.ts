@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { parseId, type Id } from '../db/ids';
+import { withinTextQuota } from '../accounts/stored-text';
 import { BizError, ok } from '../http/envelope';
 import { paged, pageArgs, PageQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
@@ -68,14 +69,18 @@ export function templateRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (content.length > TEMPLATE_LIMITS.content) throw new BizError(TEMPLATE_MESSAGES.contentLong);
       const now = formatDateTime(clock.now());
       const raw = request.body.id;
-      if (raw === undefined || raw === null || raw === '') {
-        return ok({ id: await insertTemplate(db, { ids, now }, userId, { name, content }) });
-      }
-      const id = parseId(raw);
-      if (id === null || !(await updateTemplate(db, userId, id, { name, content, date_updated: now }))) {
+      const id = raw === undefined || raw === null || raw === '' ? null : parseId(raw);
+      if (id === null && raw !== undefined && raw !== null && raw !== '') {
         throw new BizError(TEMPLATE_MESSAGES.noTemplate);
       }
-      return ok({ id });
+      const saved = await db.transaction().execute((trx) =>
+        withinTextQuota(trx, userId, ctx.settings.textQuotaChars, async () => {
+          if (id === null) return insertTemplate(trx, { ids, now }, userId, { name, content });
+          return (await updateTemplate(trx, userId, id, { name, content, date_updated: now })) ? id : null;
+        }),
+      );
+      if (saved === null) throw new BizError(TEMPLATE_MESSAGES.noTemplate);
+      return ok({ id: saved });
     },
   );
 

@@ -193,7 +193,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: Static<typeof CardBody> }>(
     '/api/wallet/card/exchange',
     // Codes are long and random; the limit keeps anyone from trying them in bulk.
-    { schema: { body: CardBody }, config: { rateLimit: ctx.limit(20, 60_000) } },
+    { schema: { body: CardBody }, config: { sharedLimit: ctx.limit(20, 60_000) } },
     async (request) => {
       const outcome = await redeemCard(db, ctx, sessionUser(request), request.body.card_no ?? '');
       if (!outcome.ok) throw new BizError(outcome.message);

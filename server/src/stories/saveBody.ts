@@ -8,6 +8,9 @@ export const WORLD_BOOK_MAX_KEYWORDS = 50;
 /** Keywords typed in the editor have at most 20 characters; an imported card's may be longer and are kept. */
 export const WORLD_BOOK_MAX_KEYWORD = 100;
 export const WORLD_BOOK_MAX_CONTENT = 10000;
+/** All of one world book's contents together: a thousand entries of 2,000 characters. */
+export const WORLD_BOOK_MAX_TOTAL = 2_000_000;
+export const worldBookTooLarge = () => `世界书内容合计不能超过${WORLD_BOOK_MAX_TOTAL / 10_000}万字`;
 
 export const STORY_LIMITS = {
   title: 20,
@@ -241,6 +244,7 @@ export function readWorldBook(raw: unknown): WorldBookRow[] {
   const members = Object.entries(raw);
   if (members.length > WORLD_BOOK_MAX_ENTRIES) refuse(`世界书最多${WORLD_BOOK_MAX_ENTRIES}条`);
   const seen = new Set<string>();
+  let total = 0;
   return members.map(([name, entry], index) => {
     const place = `世界书第${index + 1}条`;
     let decoded: string;
@@ -258,6 +262,8 @@ export function readWorldBook(raw: unknown): WorldBookRow[] {
     if (entry.value.trim() === '') refuse(`${place}缺少内容`);
     if (entry.value.length > WORLD_BOOK_MAX_CONTENT)
       refuse(`${place}的内容不能超过${WORLD_BOOK_MAX_CONTENT}个字符`);
+    total += entry.value.length;
+    if (total > WORLD_BOOK_MAX_TOTAL) refuse(worldBookTooLarge());
     const config = readConfig(entry.config, place, index);
     // Only an always-on entry may go without keywords.
     if (words.length === 0 && !config.constant) refuse(`${place}缺少关键词`);
