@@ -15,6 +15,7 @@ import * as m0015 from './0015_speed_indexes';
 import * as m0012 from './0012_worker_leases';
 import * as m0016 from './0016_catalogue_rankings';
 import * as m0017 from './0017_lock_lease';
+import * as m0024 from './0024_story_drafts';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0012_worker_leases': m0012,
   '0016_catalogue_rankings': m0016,
   '0017_lock_lease': m0017,
+  '0024_story_drafts': m0024,
 };
 
 export const migrationProvider: MigrationProvider = {
