@@ -45,7 +45,7 @@ test('a template written on the template page is copied into a storyline, which 
   // The template page: write one, change it, see it listed.
   await open(page, '/pages/template/template');
   const templates = pageOf(page, 'pages/template/template');
-  await expect(templates.getByTestId('template-end')).toHaveText('没有更多内容');
+  await expect(templates.getByTestId('template-empty')).toContainText('还没有模板');
   await templates.getByTestId('template-new').tap();
   const dialog = page.getByTestId('template-dialog');
   await expect(dialog).toContainText('新增模板');
