@@ -37,6 +37,7 @@ const ROUTES: Record<string, Access> = {
   'GET /api/public/notice/page': 'public',
   'GET /api/public/notice': 'public',
   'GET /api/public/article': 'public',
+  'GET /api/public/document': 'public',
   'GET /api/public/role/page': 'public',
   'GET /api/public/role': 'public',
   'GET /api/public/role/detail': 'public',
