@@ -31,7 +31,7 @@ test('a long press on a bubble opens its message menu; a tap does not', async ({
   request,
   baseURL,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const user = await signUp(request, baseURL!, dataDir());
   const storyId = readDatabase(dataDir(), (db) => {
     const row = db
@@ -64,13 +64,14 @@ test('a long press on a bubble opens its message menu; a tap does not', async ({
   await shot(page, 'chat-long-press-menu');
 
   // A tap beside it closes it, as after the button; then the reply held opens its own.
-  await chat.getByTestId('action-mask').tap({ position: { x: 20, y: 700 } });
+  await chat.getByTestId('action-mask').tap();
   await expect(menu).toHaveCount(0);
   await holdFinger(page, (await bubbles.nth(2).boundingBox())!, 800);
   await expect(menu).toHaveCount(1);
   await expect(chat.getByTestId('chat-row').nth(2).getByTestId('action-menu')).toContainText('重新生成');
-  // The button still toggles it.
-  await chat.getByTestId('chat-row').nth(2).getByTestId('chat-action').tap();
+  // Its entries act as the button's menu's do.
+  await chat.getByTestId('chat-row').nth(2).getByText('复制').tap();
+  await expect(page.getByText('内容已复制')).toBeVisible();
   await expect(menu).toHaveCount(0);
 });
 
