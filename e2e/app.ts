@@ -1,7 +1,7 @@
 // Steps the browser tests against the real service share: a page opened signed in, the page on top,
 // calls and picture uploads through the API, and reads of the running service's database.
 import { join } from 'node:path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { SignedUp } from './accountsApi';
@@ -116,4 +116,17 @@ export async function createRole(
     introduction: '住在月光古堡里的神秘主人。',
   });
   return String(role.id);
+}
+
+/** Picks a drawn avatar and background on the storyline page's first step, through its file choosers. */
+export async function pickStoryPictures(page: Page, story: Locator): Promise<void> {
+  for (const [box, colour] of [
+    ['story-avatar', '#e8a04f'],
+    ['story-background', '#3a6ea5'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await story.getByTestId(box).tap();
+    await (await chooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: await picture(colour) });
+    await expect(story.getByTestId(box).locator('img')).toHaveAttribute('src', /\/imgStorage\/.+\.png$/);
+  }
 }

@@ -243,25 +243,6 @@ test('a new storyline: pictures from the role, two world-book entries, blocked w
   ]);
 });
 
-test('the draft box opens a draft only when not selecting', async ({ page }) => {
-  await page.route('**/api/**', scriptedService().handle);
-  await signedIn(page);
-  await page.goto('/#/pages/role/draft-story');
-  const box = page.locator('[data-page-route="pages/role/draft-story"]:visible');
-  await expect(box.getByTestId('draft-row')).toHaveCount(3);
-  await expect(page.locator('#splash')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/draft-box.png' });
-  await box.getByTestId('draft-select').tap();
-  await box.getByTestId('draft-row').first().tap();
-  await expect(page).toHaveURL(/draft-story/);
-  await box.getByTestId('draft-delete').nth(1).tap();
-  await page.getByRole('button', { name: '确定' }).tap();
-  await expect(box.getByTestId('draft-row')).toHaveCount(2);
-  await box.getByTestId('draft-select').tap();
-  await box.getByTestId('draft-row').first().tap();
-  await expect(page).toHaveURL(/new-story\?draft=/);
-});
-
 test('a template list too short to scroll loads its next page by itself', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 1800 });
   const service = scriptedService();

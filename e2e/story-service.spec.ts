@@ -2,7 +2,7 @@
 // storyline written in the browser with two world-book entries, saved, reopened and seen as written.
 import type { Page } from '@playwright/test';
 import { signUp, type SignedUp } from './accountsApi';
-import { callApi, createRole, openSignedIn, pageOf, picture } from './app';
+import { callApi, createRole, openSignedIn, pageOf, pickStoryPictures } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 async function openMine(page: Page, user: SignedUp): Promise<void> {
@@ -45,7 +45,7 @@ test('a template written on the template page is copied into a storyline, which 
   // The template page: write one, change it, see it listed.
   await open(page, '/pages/template/template');
   const templates = pageOf(page, 'pages/template/template');
-  await expect(templates.getByTestId('template-end')).toHaveText('没有更多内容');
+  await expect(templates.getByTestId('template-empty')).toContainText('还没有模板');
   await templates.getByTestId('template-new').tap();
   const dialog = page.getByTestId('template-dialog');
   await expect(dialog).toContainText('新增模板');
@@ -70,15 +70,7 @@ test('a template written on the template page is copied into a storyline, which 
   await open(page, `/pages/role/new-story?roleid=${roleId}`);
   const story = pageOf(page, 'pages/role/new-story');
   await expect(story.getByTestId('story-basics')).toContainText('新建故事线');
-  for (const [box, colour] of [
-    ['story-avatar', '#e8a04f'],
-    ['story-background', '#3a6ea5'],
-  ] as const) {
-    const chooser = page.waitForEvent('filechooser');
-    await story.getByTestId(box).tap();
-    await (await chooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: await picture(colour) });
-    await expect(story.getByTestId(box).locator('img')).toHaveAttribute('src', /\/imgStorage\/.+\.png$/);
-  }
+  await pickStoryPictures(page, story);
   await story.getByTestId('story-title').fill('月光古堡');
   await story.getByTestId('story-description').fill('一座只在月圆之夜出现的古堡。');
   await story.getByTestId('story-next').tap();

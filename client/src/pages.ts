@@ -114,6 +114,16 @@ export const pages: PageDefinition[] = [
   },
   { route: 'pages/mine/bill', title: '消费明细-Talewisp', component: () => import('./pages/mine/bill.vue') },
   {
+    route: 'pages/mine/about',
+    title: '关于我们-Talewisp',
+    component: () => import('./pages/mine/about.vue'),
+  },
+  {
+    route: 'pages/mine/agreement',
+    title: '协议-Talewisp',
+    component: () => import('./pages/mine/agreement.vue'),
+  },
+  {
     route: 'pages/mine/points_log',
     title: '积分明细-Talewisp',
     component: () => import('./pages/mine/points_log.vue'),

@@ -38,6 +38,7 @@ import { chatRoutes, type ReplyStreamOptions } from './routes/chat';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { dictRoutes } from './routes/dict';
+import { draftRoutes } from './routes/draft';
 import { fileRoutes } from './routes/file';
 import { messageRoutes } from './routes/message';
 import { reportRoutes } from './routes/report';
@@ -218,6 +219,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   storyEditRoutes(app, ctx);
   reviewActionRoutes(app, ctx, 'story');
   templateRoutes(app, ctx);
+  draftRoutes(app, ctx);
   searchRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer, replyStream: deps.replyStream });
   reportRoutes(app, ctx);

@@ -371,6 +371,8 @@ export function dataPaths(settings: Pick<Settings, 'dataDir'>) {
     images: resolve(settings.dataDir, 'images'),
     imageCache: resolve(settings.dataDir, 'image-cache'),
     outbox: resolve(settings.dataDir, 'outbox'),
+    /** privacy.md and terms.md, served in place of the shipped texts. */
+    documents: resolve(settings.dataDir, 'documents'),
   };
 }
 

@@ -15,6 +15,7 @@ interface Fixture {
   roleMessageId: string;
   archiveId: string;
   templateId: string;
+  draftId: string;
   entryId: string;
   subscriptionId: string;
   followedId: string;
@@ -36,6 +37,7 @@ const ROUTES: Record<string, Access> = {
   'GET /api/public/notice/page': 'public',
   'GET /api/public/notice': 'public',
   'GET /api/public/article': 'public',
+  'GET /api/public/document': 'public',
   'GET /api/public/role/page': 'public',
   'GET /api/public/role': 'public',
   'GET /api/public/role/detail': 'public',
@@ -67,6 +69,7 @@ const ROUTES: Record<string, Access> = {
   'GET /api/role/subscribe': 'session',
   'POST /api/role/subscribe': 'session',
   'GET /api/template/page': 'session',
+  'GET /api/story/draft/page': 'session',
   'POST /api/chat': 'session',
   'GET /api/chat/group/exist': 'session',
   // Published storylines are anyone's to chat with; a private one is refused like a missing one.
@@ -136,6 +139,11 @@ const ROUTES: Record<string, Access> = {
   'GET /api/world_book': { owner: (f) => ({ query: { story_id: f.storyId, page: '1', size: '10' } }) },
   'PUT /api/template': { owner: (f) => ({ body: { id: f.templateId, name: '改', content: '改' } }) },
   'DELETE /api/template': { owner: (f) => ({ body: { ids: [f.templateId] } }) },
+  'GET /api/story/draft': { owner: (f) => ({ query: { id: f.draftId } }) },
+  'PUT /api/story/draft': {
+    owner: (f) => ({ body: { id: f.draftId, role_id: f.roleId, title: '改', content: '{}' } }),
+  },
+  'DELETE /api/story/draft': { owner: (f) => ({ body: { ids: [f.draftId] } }) },
   'GET /api/chat/group': { owner: (f) => ({ query: { id: f.groupId } }) },
   'GET /api/chat/group/lock': { owner: (f) => ({ query: { group_id: f.groupId } }) },
   'GET /api/chat/config': { owner: (f) => ({ query: { group_id: f.groupId } }) },
@@ -219,6 +227,12 @@ beforeAll(async () => {
   const template = await ok<{ id: string }>(
     call(t.app, 'PUT', '/api/template', { token, body: { id: null, name: '开场', content: '雨夜' } }),
   );
+  const draft = await ok<{ id: string }>(
+    call(t.app, 'PUT', '/api/story/draft', {
+      token,
+      body: { role_id: String(mine.roleId), title: '雨夜', content: '{"step":"basics"}' },
+    }),
+  );
   const entries = await ok<{ records: { id: string; type: string }[] }>(
     call(t.app, 'GET', '/api/message/page', { token, query: { page: '1', size: '15' } }),
   );
@@ -235,6 +249,7 @@ beforeAll(async () => {
     roleMessageId: String(messages.find((m) => m.sender === 'ROLE')!.id),
     archiveId: archive.id,
     templateId: template.id,
+    draftId: draft.id,
     entryId: entries.records.find((e) => e.type === 'STORY')!.id,
     subscriptionId: subscriptions.records[0].id,
     followedId: other.user.id,

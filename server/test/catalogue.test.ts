@@ -83,6 +83,22 @@ describe('the demo catalogue', () => {
     expect(await verifyPassword(author.password_hash, author.password_hash)).toBe(false);
   });
 
+  it("gives every demo author the sum of their roles' subscribers as 作品订阅量, as subscribing keeps it", async () => {
+    const rows = await opened.db
+      .selectFrom('users as u')
+      .innerJoin('roles as r', 'r.user_id', 'u.id')
+      .select([
+        'u.id',
+        'u.role_follower_count',
+        (eb) => eb.fn.sum<number>('r.follower_count').as('subscribers'),
+      ])
+      .groupBy(['u.id', 'u.role_follower_count'])
+      .execute();
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) expect(Number(row.role_follower_count)).toBe(Number(row.subscribers));
+    expect(rows.every((row) => Number(row.subscribers) > 0)).toBe(true);
+  });
+
   it('has every picture it references, as a real image', async () => {
     const roles = await opened.db.selectFrom('roles').select(['avatar', 'background']).execute();
     const stories = await opened.db.selectFrom('stories').select(['avatar', 'background']).execute();

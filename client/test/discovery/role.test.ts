@@ -35,6 +35,44 @@ function setup(options: { storyPages?: unknown[][]; words?: (data: any) => unkno
   return { f, page: createRolePage(f.deps) };
 }
 
+describe('a role that cannot be shown', () => {
+  it.each([
+    [
+      'the service refuses it',
+      () => {
+        throw { code: -1, message: '角色不存在' };
+      },
+      'missing',
+    ],
+    ['the service answers nothing', () => null, 'missing'],
+    [
+      'no answer comes',
+      () => {
+        throw { errMsg: 'request:fail' };
+      },
+      'failed',
+    ],
+  ])('is said to be gone when %s', async (_, answer, status) => {
+    const { f, page } = setup();
+    f.on('GET /public/role', answer);
+    await page.onLoad({ id: ROLE_ID });
+    expect(page.state.status).toBe(status);
+    expect(page.state.roleInfo).toEqual({});
+    expect(f.sent('GET /public/role')[0].options).toMatchObject({ quiet: true });
+  });
+
+  it('shows the role after a retry', async () => {
+    const { f, page } = setup();
+    f.on('GET /public/role', () => {
+      throw { errMsg: 'request:fail' };
+    });
+    await page.onLoad({ id: ROLE_ID });
+    f.on('GET /public/role', () => role());
+    await page.retry();
+    expect(page.state).toMatchObject({ status: 'ready', roleInfo: { name: '林晚星' } });
+  });
+});
+
 describe('subscribing', () => {
   it('subscribes and cancels with the same call, the count going up and back', async () => {
     const { f, page } = setup();

@@ -64,6 +64,10 @@ function setup(routes: Record<string, unknown> = {}, depth = 2) {
     now: () => 1_700_000_000_000,
     log: () => undefined,
     pickAndUploadImage: vi.fn(async () => 'story/new.png'),
+    setStorage: (key: string, value: string) => void (storage[key] = value),
+    removeStorage: (key: string) => void delete storage[key],
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as number),
   };
   const page = createStoryPage(deps);
   /** The storyline form as the page shows it, saving with what is in the page's records. */

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDraftBox } from '@/pages/role/draft-story/drafts';
 import { createTemplatePage } from '@/pages/template/template/templates';
 import { fakeApi, Reject } from '../chat/harness';
 
@@ -116,28 +115,5 @@ describe('template page', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     await new Promise((r) => setTimeout(r, 0));
     expect(state.templateList.map((t) => t.id)).toEqual(rows(0, 10).map((t) => t.id));
-  });
-});
-
-describe('draft box', () => {
-  it('opens a draft with its JSON text, opens nothing while selecting, and deletes after the confirmation', async () => {
-    const navigateTo = vi.fn();
-    const modal = vi.fn(async () => ({ confirm: true, cancel: false }));
-    const box = createDraftBox({ modal, navigateTo });
-    expect(box.state.draftList.map((d) => d.title)).toEqual(['故事标题1', '故事标题2', '故事标题3']);
-    const first = box.state.draftList[0];
-    box.open(first);
-    expect(navigateTo).toHaveBeenCalledWith(
-      `/pages/role/new-story?draft=${encodeURIComponent(JSON.stringify(first))}`,
-    );
-    box.toggleSelecting();
-    box.open(first);
-    expect(navigateTo).toHaveBeenCalledTimes(1);
-    box.toggleSelecting();
-    box.open(first);
-    expect(navigateTo).toHaveBeenCalledTimes(2);
-    await box.remove(box.state.draftList[1]);
-    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '确定要删除这个草稿吗？' });
-    expect(box.state.draftList.map((d) => d.title)).toEqual(['故事标题1', '故事标题3']);
   });
 });

@@ -16,6 +16,7 @@ export const CONTENT_MESSAGES = {
   noActivity: '活动不存在或已下线',
   noNotice: '公告不存在或已下线',
   noArticle: '文章不存在或已下线',
+  noDocument: '内容不存在或已删除',
 } as const;
 
 export interface ActivityRecord {

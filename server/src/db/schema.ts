@@ -399,6 +399,19 @@ export interface TemplatesTable {
   date_updated: string;
 }
 
+/** What an author typed on the storyline page and has not saved yet. */
+export interface StoryDraftsTable {
+  id: Id;
+  user_id: Id;
+  role_id: Id;
+  story_id: Id | null;
+  title: string;
+  description: string;
+  content: string;
+  date_created: string;
+  date_updated: string;
+}
+
 export type PromptInputType = 'TEXT' | 'TEXT_AREA';
 
 /** A custom field of a storyline's role definition, as the form offers it. */
@@ -558,6 +571,7 @@ export interface Database {
   service_marks: ServiceMarksTable;
   rate_events: RateEventsTable;
   templates: TemplatesTable;
+  story_drafts: StoryDraftsTable;
   prompt_fields: PromptFieldsTable;
   search_history: SearchHistoryTable;
   search_keywords: SearchKeywordsTable;

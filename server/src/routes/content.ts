@@ -11,14 +11,17 @@ import {
   openArticle,
   pageNotices,
 } from '../content/store';
+import { isDocumentName, readDocument } from '../content/documents';
 import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
 import { imageOrigin } from '../dictionary';
 import { BizError, ok } from '../http/envelope';
 import { paged, pageArgs, PageQuery } from '../http/paging';
+import { dataPaths } from '../settings';
 
 const EntranceQuery = Type.Object({ entrance: Type.Optional(Type.String({ maxLength: 40 })) });
 const IdQuery = Type.Object({ id: Type.String({ maxLength: 30 }) });
+const DocumentQuery = Type.Object({ name: Type.String({ maxLength: 20 }) });
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -74,6 +77,17 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const article = id === null ? null : await openArticle(db, id);
       if (!article) throw new BizError(CONTENT_MESSAGES.noArticle);
       return ok(article);
+    },
+  );
+
+  // The privacy policy and the terms, in Markdown.
+  app.get<{ Querystring: Static<typeof DocumentQuery> }>(
+    '/api/public/document',
+    { schema: { querystring: DocumentQuery } },
+    async (request) => {
+      const name = request.query.name;
+      if (!isDocumentName(name)) throw new BizError(CONTENT_MESSAGES.noDocument);
+      return ok(await readDocument(dataPaths(ctx.settings).documents, name));
     },
   );
 }

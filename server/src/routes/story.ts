@@ -24,6 +24,7 @@ import { DEFAULT_FIELD_FILTER, fieldLimits, pagePromptFields } from '../stories/
 import { readStoryTexts, readWorldBook, SaveBodyError, type StoryTexts } from '../stories/saveBody';
 import { keepApprovedStory } from '../review/approved';
 import { insertStory, pageOwnStories, pageWorldBook, updateStory } from '../stories/store';
+import { dropSavedDraft } from '../drafts/store';
 import { formatDateTime } from '../util/clock';
 
 export const STORY_MESSAGES = {
@@ -124,6 +125,8 @@ const SaveBody = Type.Object(
     after_id: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Integer(), Type.Null()])),
     story_line: Type.Object({}, { additionalProperties: true }),
     world_book: Type.Optional(Type.Unknown()),
+    // The draft the page was saved from: it goes with the save.
+    draft_id: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Integer(), Type.Null()])),
   },
   { additionalProperties: true },
 );
@@ -165,6 +168,11 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   };
 
+  const dropDraft = async (trx: DB, userId: Id, raw: unknown) => {
+    const draftId = raw === undefined || raw === null || raw === '' ? null : parseId(raw);
+    if (draftId !== null) await dropSavedDraft(trx, userId, draftId);
+  };
+
   const checkPictures = async (trx: DB, userId: Id, texts: StoryTexts, allowed: string[]) => {
     for (const path of [texts.avatar, texts.background]) {
       if (!allowed.includes(path) && !(await isOwnUpload(trx, userId, path))) {
@@ -198,6 +206,7 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!role || role.status === 'DELETED') throw new BizError(STORY_EDIT_MESSAGES.noRole);
         // The first storyline may start with the role's own pictures.
         await checkPictures(trx, userId, texts, [role.avatar, role.background]);
+        await dropDraft(trx, userId, request.body.draft_id);
         return withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>
           insertStory(
             trx,
@@ -236,6 +245,7 @@ export function storyEditRoutes(app: FastifyInstance, ctx: AppContext): void {
           role?.avatar ?? '',
           role?.background ?? '',
         ]);
+        await dropDraft(trx, userId, request.body.draft_id);
         const now = formatDateTime(clock.now());
         await keepApprovedStory(trx, current, now);
         await withinTextQuota(trx, userId, ctx.settings.textQuotaChars, () =>

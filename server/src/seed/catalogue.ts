@@ -2,6 +2,7 @@
 // illustrated, so a fresh service has something to discover and chat with. It loads into an empty
 // database only (a step of seedIfEmpty).
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { createUser } from '../accounts/users';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
@@ -585,6 +586,13 @@ export async function insertCatalogueRoles(
       stories += 1;
     }
   }
+  // The author's "作品订阅量" is the sum of their roles' subscribers, as subscribing keeps it.
+  const followers = roles.reduce((sum, role) => sum + role.followers, 0);
+  await trx
+    .updateTable('users')
+    .set({ role_follower_count: sql<number>`role_follower_count + ${followers}` })
+    .where('id', '=', authorId)
+    .execute();
   return stories;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatBytes } from '@/pages/mine/setting/cacheSize';
 import { createSettingPage } from '@/pages/mine/setting/setting';
 import { fakeAccountDeps } from './fakes';
 
@@ -21,10 +22,14 @@ const kept = {
   sex_list: '[]',
 };
 
-function setup(confirm = true) {
-  const fake = fakeAccountDeps({ ...kept, token: 'tok', userInfo: '{"id":"1"}' });
+function setup(confirm = true, extra: Record<string, string> = {}) {
+  const fake = fakeAccountDeps({ ...kept, ...extra, token: 'tok', userInfo: '{"id":"1"}' });
   fake.deps.modal.mockResolvedValue({ confirm, cancel: !confirm });
-  const page = createSettingPage(fake.deps);
+  const page = createSettingPage(fake.deps, {
+    keys: () => [...fake.stored.keys()],
+    get: (key) => fake.stored.get(key) ?? '',
+    remove: (key) => void fake.stored.delete(key),
+  });
   page.onLoad();
   return { ...fake, page };
 }
@@ -45,27 +50,64 @@ describe('settings page', () => {
     expect(nav).toEqual([]);
   });
 
-  it('clears the shown cache figure after a second without removing stored data', async () => {
-    const { page, stored, deps, toasts } = setup();
-    expect(page.state.cacheSize).toBe('2.5MB');
+  it('opens the about page and the two documents', () => {
+    const { page, nav } = setup();
+    page.openAbout();
+    page.openDocument('privacy');
+    page.openDocument('terms');
+    expect(nav).toEqual([
+      'navigateTo /pages/mine/about',
+      'navigateTo /pages/mine/agreement?name=privacy',
+      'navigateTo /pages/mine/agreement?name=terms',
+    ]);
+  });
+});
+
+describe('clearing the cache', () => {
+  const record = (data: unknown, expire: number) => JSON.stringify({ data, timestamp: 1, expire });
+  const later = Date.now() + 60_000;
+  const clearable = {
+    tw_cache_role_subscribe_7: record({ subscribe: true, follower_count: 3 }, later),
+    tw_cache_user_follow_9: record({ is_follow: false }, later),
+    tw_cache_chat_waiting_5_last_message_content: record({ last_message_content: '早' }, later),
+    // Records that ran out hold nothing any more, whatever they were.
+    tw_cache_chat_waiting_6_message: record({ user_message: '旧的' }, 1),
+    tw_cache_broken: '{',
+  };
+  const bytes = Object.entries(clearable).reduce((n, [k, v]) => n + 2 * (k.length + v.length), 0);
+
+  const withCache = () => setup(true, clearable);
+
+  it('shows what may go, measured as stored, and nothing of what the user wrote or the session', () => {
+    const { page } = withCache();
+    expect(page.state.cacheSize).toBe(`${bytes}B`);
+  });
+
+  it('removes only that, then shows what is left', async () => {
+    const { page, stored, deps } = withCache();
     await page.clearCache();
-    expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '确定要清除缓存吗？' });
     expect(deps.showLoading).toHaveBeenCalledWith({ title: '清除中...', mask: false });
-    vi.advanceTimersByTime(999);
-    expect(page.state.cacheSize).toBe('2.5MB');
-    vi.advanceTimersByTime(1);
-    expect(deps.hideLoading).toHaveBeenCalled();
-    expect(page.state.cacheSize).toBe('0MB');
-    expect(toasts).toEqual(['清除成功']);
+    vi.advanceTimersByTime(1000);
+    expect(page.state.cacheSize).toBe('0B');
+    expect(Object.fromEntries(stored)).toEqual({ ...kept, token: 'tok', userInfo: '{"id":"1"}' });
     expect(deps.toast).toHaveBeenCalledWith({ title: '清除成功', icon: 'success' });
-    expect(stored.size).toBe(Object.keys(kept).length + 2);
   });
 
   it('does nothing when clearing is cancelled', async () => {
-    const { page, deps } = setup(false);
+    const { page, stored, deps } = withCache();
+    deps.modal.mockResolvedValue({ confirm: false, cancel: true });
     await page.clearCache();
     vi.runAllTimers();
     expect(deps.showLoading).not.toHaveBeenCalled();
-    expect(page.state.cacheSize).toBe('2.5MB');
+    expect(stored.size).toBe(Object.keys(kept).length + Object.keys(clearable).length + 2);
+  });
+
+  it.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [1536, '1.5KB'],
+    [1024 * 1024 * 2.34, '2.3MB'],
+  ])('writes %i bytes as %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
   });
 });

@@ -94,16 +94,68 @@ describe('the notice, activity and article pages', () => {
   };
   const query = { id: '12', activityData: JSON.stringify(entry) };
 
-  it('keep the sample on the notice and activity pages when the service fails', async () => {
+  const pages = {
+    notice: (fake: ReturnType<typeof fakeContentDeps>) => createNoticePage(fake.deps),
+    activity: (fake: ReturnType<typeof fakeContentDeps>) => createActivityPage(fake.deps),
+    article: (fake: ReturnType<typeof fakeContentDeps>) => createArticlePage(fake.deps),
+  };
+  const refusal = (): never => {
+    throw { code: -1, message: '公告不存在' };
+  };
+  const noAnswer = (): never => {
+    throw { errMsg: 'request:fail timeout' };
+  };
+
+  it.each([
+    ['notice', 'refuses it', refusal, 'missing'],
+    ['notice', 'answers nothing', () => null, 'missing'],
+    ['notice', 'answers an empty record', () => ({ title: '', content: '' }), 'missing'],
+    ['notice', 'gives no answer', noAnswer, 'failed'],
+    ['activity', 'refuses it', refusal, 'missing'],
+    ['activity', 'answers nothing', () => null, 'missing'],
+    ['activity', 'gives no answer', noAnswer, 'failed'],
+    ['article', 'refuses it', refusal, 'missing'],
+    ['article', 'gives no answer', noAnswer, 'failed'],
+  ] as Array<[keyof typeof pages, string, () => unknown, string]>)(
+    'the %s page says so when the service %s, asking quietly',
+    async (kind, _, answer, status) => {
+      const fake = fakeContentDeps(new Date());
+      fake.on(`GET /public/${kind}`, answer);
+      const page = pages[kind](fake);
+      const loading = page.onLoad(query);
+      expect(page.state.status).toBe('loading');
+      await loading;
+      expect(page.state.status).toBe(status);
+      expect(fake.calls[0].options).toMatchObject({ quiet: true });
+    },
+  );
+
+  it('shows the sample only while the notice and the activity load', () => {
     const fake = fakeContentDeps(new Date());
+    fake.on('GET /public/notice', () => new Promise(() => undefined));
+    fake.on('GET /public/activity', () => new Promise(() => undefined));
     const notice = createNoticePage(fake.deps);
     const activity = createActivityPage(fake.deps);
-    await notice.onLoad({ id: '5' });
-    await activity.onLoad(query);
-    expect(notice.state.notice.title).toBe('探索AI角色扮演的无限可能');
+    void notice.onLoad({ id: '5' });
+    void activity.onLoad(query);
+    expect(notice.state).toMatchObject({ status: 'loading', notice: { title: '探索AI角色扮演的无限可能' } });
     expect(activity.state.detail).toMatchObject({ time: '2022-02-22 22:56', views: 36 });
     expect(activity.cover()).toBe('https://img.test/seed/c.jpg');
   });
+
+  it.each(['notice', 'activity', 'article'] as const)(
+    'the %s page shows the record after a retry',
+    async (kind) => {
+      const fake = fakeContentDeps(new Date());
+      fake.on(`GET /public/${kind}`, noAnswer);
+      const page = pages[kind](fake);
+      await page.onLoad(query);
+      fake.on(`GET /public/${kind}`, ({ id }) => ({ title: `第${id}条`, content: '正文' }));
+      await page.retry();
+      expect(page.state.status).toBe('ready');
+      expect(fake.calls.map((c) => c.data)).toEqual([{ id: '12' }, { id: '12' }]);
+    },
+  );
 
   it('show the service records in place of the sample', async () => {
     const fake = fakeContentDeps(new Date());
@@ -123,10 +175,13 @@ describe('the notice, activity and article pages', () => {
     expect(article.state.activity).toEqual(entry);
   });
 
-  it('the article page stays empty when the service fails', async () => {
+  it('the activity list tells a failed list from an empty one, and retries', async () => {
     const fake = fakeContentDeps(new Date());
-    const article = createArticlePage(fake.deps);
-    await article.onLoad(query);
-    expect(article.state.article).toEqual({});
+    const list = createActivityList(fake.deps);
+    await list.onLoad({});
+    expect(list.state).toMatchObject({ loaded: true, failed: true, list: [] });
+    fake.on('GET /public/activity/list', () => []);
+    await list.retry();
+    expect(list.state).toMatchObject({ loaded: true, failed: false, list: [] });
   });
 });

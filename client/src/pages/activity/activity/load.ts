@@ -1,6 +1,8 @@
-// An activity's page: the cover of the tapped entry, and the detail (the sample until it arrives).
+// An activity's page: the cover of the tapped entry, and the detail (the sample while it loads, or the
+// page says it is gone).
 import { reactive } from 'vue';
 import type { ContentDeps } from '@/features/content/deps';
+import { hasText, readRecord, type RecordStatus } from '@/features/content/readRecord';
 import {
   imageOrigin,
   parseActivityData,
@@ -14,22 +16,30 @@ export function createActivityPage(deps: Pick<ContentDeps, 'api' | 'storage'>) {
     activity: {} as Activity,
     detail: sampleRecord() as ActivityDetail,
     oss_url: imageOrigin(deps.storage.get),
+    status: 'loading' as RecordStatus,
   });
+  let id = '';
 
-  /** A failure leaves the sample on screen; the service client has said why. */
-  async function onLoad(query: { id?: string; activityData?: string }): Promise<void> {
+  async function load(): Promise<void> {
+    state.status = 'loading';
+    const answer = await readRecord(
+      () => deps.api.get<ActivityDetail | null>('/public/activity', { id }, { quiet: true }),
+      hasText,
+    );
+    if (answer.status === 'ready') state.detail = answer.record;
+    state.status = answer.status;
+  }
+
+  function onLoad(query: { id?: string; activityData?: string }): Promise<void> {
     state.activity = parseActivityData(query.activityData);
-    try {
-      const detail = await deps.api.get<ActivityDetail | null>('/public/activity', { id: query.id ?? '' });
-      if (detail) state.detail = detail;
-    } catch {
-      /* keep the sample */
-    }
+    id = query.id ?? '';
+    return load();
   }
 
   return {
     state,
     onLoad,
+    retry: load,
     cover: () => (state.activity.cover_image ? state.oss_url + state.activity.cover_image : ''),
   };
 }

@@ -168,11 +168,23 @@ export function createScreen(state: ChatState, deps: ChatDeps, timeline: Timelin
   }
 
   /** The round button of row `index`; a second tap anywhere only closes the open menu. */
+  /** The button beside a bubble: opens its menu, or closes the one that is open. */
   async function showMessageAction(index: number): Promise<void> {
     if (state.showActionMenu) {
       closeActionMenu();
       return;
     }
+    await openMessageAction(index);
+  }
+
+  /** A long press on a bubble: its menu, whichever was open before. */
+  async function pressMessage(index: number): Promise<void> {
+    if (state.showActionMenu && state.currentMessage === state.messageList[index]) return;
+    closeActionMenu();
+    await openMessageAction(index);
+  }
+
+  async function openMessageAction(index: number): Promise<void> {
     const message = state.messageList[index];
     if (!message) return;
     const rect = await deps.measure?.(`action-${index}`);
@@ -213,6 +225,7 @@ export function createScreen(state: ChatState, deps: ChatDeps, timeline: Timelin
     closeMoreMenu,
     handleRolePage,
     showMessageAction,
+    pressMessage,
     closeActionMenu,
     handleCopy,
   };

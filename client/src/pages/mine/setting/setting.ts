@@ -1,31 +1,36 @@
-// The settings page: the version, the cache entry and the logout.
+// The settings page: the version, the pages about the app, the cache entry with its real size, logout.
 import { reactive } from 'vue';
 import { LOGIN_PAGE, STORAGE_KEYS } from '@/service/config';
 import type { AccountDeps } from '@/features/account/deps';
+import { cacheBytes, clearableKeys, formatBytes, type CacheStore } from './cacheSize';
 
 export const APP_VERSION = '1.0.0';
-/** A fixed figure: nothing on the device is measured. */
-export const SHOWN_CACHE_SIZE = '2.5MB';
 export const CLEAR_DURATION = 1000;
 
+export const ABOUT_PAGE = '/pages/mine/about';
+export const documentPage = (name: 'privacy' | 'terms') => `/pages/mine/agreement?name=${name}`;
+
 export function createSettingPage(
-  deps: Pick<AccountDeps, 'storage' | 'toast' | 'modal' | 'showLoading' | 'hideLoading' | 'nav' | 'timers'>,
+  deps: Pick<
+    AccountDeps,
+    'storage' | 'toast' | 'modal' | 'showLoading' | 'hideLoading' | 'nav' | 'timers' | 'now'
+  >,
+  cache: CacheStore,
 ) {
-  const state = reactive({ cacheSize: '0MB' });
+  const state = reactive({ cacheSize: '0B' });
 
-  function onLoad(): void {
-    state.cacheSize = SHOWN_CACHE_SIZE;
-  }
+  const measure = () => {
+    state.cacheSize = formatBytes(cacheBytes(cache, clearableKeys(cache, deps.now())));
+  };
 
-  // Nothing stored is removed: the cache holds chat replies being awaited and text not yet sent, and
-  // clearing them would lose what the user wrote.
   async function clearCache(): Promise<void> {
     const { confirm } = await deps.modal({ title: '提示', content: '确定要清除缓存吗？' });
     if (!confirm) return;
     deps.showLoading({ title: '清除中...', mask: false });
+    for (const key of clearableKeys(cache, deps.now())) cache.remove(key);
     deps.timers.setTimeout(() => {
       deps.hideLoading();
-      state.cacheSize = '0MB';
+      measure();
       deps.toast({ title: '清除成功', icon: 'success' });
     }, CLEAR_DURATION);
   }
@@ -39,5 +44,15 @@ export function createSettingPage(
     void deps.nav.reLaunch(LOGIN_PAGE);
   }
 
-  return { state, onLoad, clearCache, logout, version: APP_VERSION };
+  return {
+    state,
+    onLoad: measure,
+    // Measured again on every return: chats opened meanwhile add to it.
+    onShow: measure,
+    clearCache,
+    logout,
+    openAbout: () => void deps.nav.navigateTo(ABOUT_PAGE),
+    openDocument: (name: 'privacy' | 'terms') => void deps.nav.navigateTo(documentPage(name)),
+    version: APP_VERSION,
+  };
 }

@@ -17,6 +17,10 @@ export const storyPageDeps: StoryPageDeps = {
   now: () => Date.now(),
   log,
   pickAndUploadImage: (fields) => pickAndUploadImage(fields),
+  setStorage: platform.setStorageSync,
+  removeStorage: platform.removeStorageSync,
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export const storyFormDeps: StoryFormDeps & WorldBookEditorDeps = {

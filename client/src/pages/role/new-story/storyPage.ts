@@ -6,6 +6,8 @@ import { STORAGE_KEYS, type UploadType } from '@/service/config';
 import type { ServiceClient } from '@/service/ServiceClient';
 import type { UploadFields } from '@/service/upload';
 import type { LogLevel } from '@/utils/log';
+import { DRAFT_GONE, DRAFT_PATH, sendPendingDraft, type DraftRecord } from '@/features/creation/storyDrafts';
+import { createDraftKeeper, type DraftSnapshot } from './draftKeeper';
 import { confirmLeave, leaveWithoutSaving } from './leave';
 import type { CustomField, ModeFormData, StoryMode, StorySubmission } from './storyForm';
 import { readWorldBook, WORLD_BOOK_PAGE_SIZE, writeWorldBook, type WorldBookRecord } from './worldBook';
@@ -31,6 +33,18 @@ export interface StoryPageDeps {
   now(): number;
   log(level: LogLevel, source: string, message: string, failure?: unknown): void;
   pickAndUploadImage(fields: UploadFields): Promise<string>;
+  setStorage(key: string, value: string): void;
+  removeStorage(key: string): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The page as a draft keeps it: the step it was on, both steps' records, and why it may not be saved. */
+interface DraftContent {
+  step: 'basics' | 'mode';
+  basics: Pick<StoryBasics, 'id' | 'title' | 'description' | 'avatar' | 'background' | 'order'>;
+  mode: ModeFormData;
+  blockedReason: string;
 }
 
 export interface StoryBasics {
@@ -116,6 +130,8 @@ export function createStoryPage(deps: StoryPageDeps) {
     /** Why the loaded storyline may not be saved over, when parts of it could not be read. */
     blockedReason: '',
     saving: false,
+    /** Set when the draft asked for cannot be opened: the page shows it instead of the form. */
+    missing: '',
   });
 
   const hint = (title: string) => deps.toast({ title, icon: 'none' });
@@ -232,7 +248,87 @@ export function createStoryPage(deps: StoryPageDeps) {
     }
   }
 
+  function draftSnapshot(): DraftSnapshot | null {
+    if (!state.roleid) return null;
+    const basics = state.formData;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const content: DraftContent = {
+      step: state.showMode ? 'mode' : 'basics',
+      basics: {
+        ...(isEditing() ? { id: String(basics.id) } : {}),
+        title: text(basics.title),
+        description: text(basics.description),
+        avatar: text(basics.avatar),
+        background: text(basics.background),
+        order: text(basics.order),
+      },
+      mode: state.modeFormData,
+      blockedReason: state.blockedReason,
+    };
+    const { step: _step, ...kept } = content;
+    // The form adds an empty word list when it opens: that is no change of the user's.
+    const mode = { blocking_words: [], ...content.mode };
+    return {
+      key: JSON.stringify({ ...kept, mode }),
+      write: {
+        role_id: state.roleid,
+        story_id: isEditing() ? String(basics.id) : null,
+        title: text(basics.title),
+        description: text(basics.description),
+        content: JSON.stringify(content),
+      },
+    };
+  }
+
+  const keeper = createDraftKeeper(deps, draftSnapshot);
+
+  /** Opens a draft where it was left; false when it cannot be read (the page says so). */
+  async function loadDraft(id: string): Promise<boolean> {
+    let record: DraftRecord;
+    let content: DraftContent;
+    try {
+      record = await deps.api.get<DraftRecord>(DRAFT_PATH, { id }, { quiet: true });
+      const parsed = JSON.parse(record?.content ?? '');
+      if (!parsed || typeof parsed !== 'object') throw new Error('draft content is not an object');
+      content = parsed as DraftContent;
+    } catch (failure) {
+      deps.log('error', SOURCE, '获取草稿失败:', failure);
+      state.missing = DRAFT_GONE;
+      return false;
+    }
+    const oss_url = (state.oss_url = origin());
+    const basics = content.basics ?? {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    state.roleid = String(record.role_id);
+    state.formData = {
+      ...(basics.id ? { id: String(basics.id) } : {}),
+      title: text(basics.title),
+      description: text(basics.description),
+      avatar: text(basics.avatar),
+      avatarUrl: basics.avatar ? oss_url + basics.avatar : '',
+      background: text(basics.background),
+      backgroundUrl: basics.background ? oss_url + basics.background : '',
+      order: text(basics.order),
+    };
+    state.modeFormData =
+      content.mode && typeof content.mode === 'object' && !Array.isArray(content.mode) ? content.mode : {};
+    state.blockedReason = text(content.blockedReason);
+    const fieldsLoaded = await loadCustomFields();
+    if (!fieldsLoaded && state.modeFormData.model !== 'PROFESSION' && isEditing()) {
+      state.blockedReason ||= INCOMPLETE_FIELDS;
+    }
+    state.showMode = content.step === 'mode';
+    return true;
+  }
+
   async function onLoad(query: Query): Promise<void> {
+    // What an earlier visit could not send goes first, so that it is in the box before this page writes.
+    const refused = await sendPendingDraft(deps);
+    if (refused) hint(refused);
+    if (query.draft) {
+      if (await loadDraft(query.draft)) keeper.start(query.draft);
+      return;
+    }
     state.roleid = query.roleid ?? '';
     // The role's storylines would give the order choices; nothing is built from them yet.
     deps.api.get('/story/page', { role_id: state.roleid, page: 1, size: 100 }).catch((failure) => {
@@ -240,11 +336,12 @@ export function createStoryPage(deps: StoryPageDeps) {
     });
     if (query.id) {
       await loadStory(query.id);
-      return;
+    } else {
+      state.modeFormData.prologue = DEFAULT_PROLOGUE;
+      startFromRole(query.roleData);
+      await loadCustomFields();
     }
-    state.modeFormData.prologue = DEFAULT_PROLOGUE;
-    startFromRole(query.roleData);
-    await loadCustomFields();
+    keeper.start(null);
   }
 
   async function chooseImage(kind: 'avatar' | 'background'): Promise<void> {
@@ -295,13 +392,15 @@ export function createStoryPage(deps: StoryPageDeps) {
   const leave = () => confirmLeave(deps);
 
   /** The save body: `after_id`, then the storyline with `role_id` first, then the world book. */
-  function saveBody(submission: StorySubmission) {
+  function saveBody(submission: StorySubmission, draftId: string | null = null) {
     const { world_book, ...rest } = submission;
     delete rest.role_id;
     return {
       after_id: '',
       story_line: { role_id: state.roleid, ...rest },
       world_book: writeWorldBook(world_book),
+      // The service drops the draft with the save.
+      ...(draftId === null ? {} : { draft_id: draftId }),
     };
   }
 
@@ -309,8 +408,8 @@ export function createStoryPage(deps: StoryPageDeps) {
     if (state.saving) return;
     if (isEditing() && state.blockedReason) return hint(state.blockedReason);
     const editing = isEditing();
-    const body = saveBody(submission);
     state.saving = true;
+    let saved = false;
     try {
       const answer = await deps.modal({
         title: `当前模式为${submission.model === 'NORMAL' ? '普通' : '专业'}模式`,
@@ -318,6 +417,7 @@ export function createStoryPage(deps: StoryPageDeps) {
         showCancel: true,
       });
       if (!answer.confirm) return;
+      const body = saveBody(submission, await keeper.hold());
       try {
         if (editing) await deps.api.put('/story', body);
         else await deps.api.post('/story', body);
@@ -325,13 +425,29 @@ export function createStoryPage(deps: StoryPageDeps) {
         deps.log('error', SOURCE, editing ? '更新故事线失败:' : '创建故事线失败:', failure);
         return;
       }
+      saved = true;
+      keeper.discard();
       leaveWithoutSaving(deps);
     } finally {
       state.saving = false;
+      if (!saved) keeper.release();
     }
   }
 
-  return { state, isEditing, onLoad, chooseImage, pickOrder, next, back, leave, save, saveBody };
+  return {
+    state,
+    isEditing,
+    onLoad,
+    chooseImage,
+    pickOrder,
+    next,
+    back,
+    leave,
+    save,
+    saveBody,
+    changed: keeper.changed,
+    flushDraft: keeper.flush,
+  };
 }
 
 export type StoryPage = ReturnType<typeof createStoryPage>;

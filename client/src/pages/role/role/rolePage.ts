@@ -1,6 +1,7 @@
 // The role page's logic: the role (public or the owner's), its storylines page by page with their
 // word counts, subscribing with the remembered result, and the road from a storyline into a chat.
 import { reactive } from 'vue';
+import type { RecordStatus } from '@/features/content/readRecord';
 import { pictureUrl, readRecord, type DiscoveryDeps } from '@/features/discovery/deps';
 import { toBase62 } from '@/utils/utils';
 
@@ -76,17 +77,32 @@ export function createRolePage(deps: DiscoveryDeps) {
     storyDetailVisible: false,
     currentStory: {} as Partial<StoryEntry>,
     oss_url: `${deps.getStorage('oss_url')}/`,
+    /** The role's own record: "missing" when the service has none, "failed" when no answer came. */
+    status: 'loading' as RecordStatus,
   });
+  let lastQuery: Record<string, string | undefined> = {};
 
   async function loadRole(id: string): Promise<void> {
+    state.status = 'loading';
     let answer: RoleInfo | null;
     try {
-      answer = await deps.api.get<RoleInfo | null>(state.mine ? '/role' : '/public/role', { id });
+      // Quiet: the page itself says the role is gone.
+      answer = await deps.api.get<RoleInfo | null>(
+        state.mine ? '/role' : '/public/role',
+        { id },
+        { quiet: true },
+      );
     } catch (failure) {
       deps.log('error', SOURCE, '加载角色失败:', failure);
+      const refused = typeof failure === 'object' && failure !== null && 'code' in failure;
+      state.status = refused ? 'missing' : 'failed';
       return;
     }
-    const role: RoleInfo = { ...(answer ?? {}) };
+    if (!answer || answer.id === undefined || answer.id === null) {
+      state.status = 'missing';
+      return;
+    }
+    const role: RoleInfo = { ...answer };
     if (role.id !== undefined) role.shortId = toBase62(String(role.id));
     role.backgroundUrl = pictureUrl(state.oss_url, role.background);
     const remembered = deps.cache.get<RememberedSubscription>(subscribeKey(String(role.id ?? id)));
@@ -95,6 +111,7 @@ export function createRolePage(deps: DiscoveryDeps) {
       role.follower_count = remembered.follower_count;
     }
     state.roleInfo = role;
+    state.status = 'ready';
   }
 
   /** Loads page `page`; the counter moves on only once that page is in the list. */
@@ -155,6 +172,7 @@ export function createRolePage(deps: DiscoveryDeps) {
   }
 
   function onLoad(query: Record<string, string | undefined>): Promise<void> {
+    lastQuery = query;
     state.mine = !!query.mine;
     state.userInfo = readRecord(deps.getStorage('userInfo'));
     const id = query.id ?? '';
@@ -233,6 +251,7 @@ export function createRolePage(deps: DiscoveryDeps) {
   return {
     state,
     onLoad,
+    retry: () => onLoad(lastQuery),
     loadRole,
     getStoryList,
     loadMore,
