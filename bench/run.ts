@@ -11,6 +11,7 @@ for (const bench of [
   'bench/stream.ts',
   'bench/scale.ts',
   'bench/refresh.ts',
+  'bench/search.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });
