@@ -12,6 +12,7 @@ for (const bench of [
   'bench/scale.ts',
   'bench/refresh.ts',
   'bench/login-flood.ts',
+  'bench/search.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });
