@@ -257,7 +257,8 @@ export async function failInserts(db: Kysely<any>, table: string): Promise<() =>
 
 /**
  * Every row of every table of the app's database, in a form that compares (rows in a fixed order).
- * The worker leases are left out: they are the process's own bookkeeping, renewed on a timer.
+ * The worker leases are left out: they are the process's own bookkeeping, renewed on a timer. So are
+ * the counted requests of the per-client limits: a refused request is counted too, and changes nothing.
  */
 export async function snapshotDatabase(t: TestApp): Promise<string> {
   const { db } = t.app.ctx;
@@ -265,7 +266,7 @@ export async function snapshotDatabase(t: TestApp): Promise<string> {
   const tables = (await db.introspection.getTables())
     .filter((table) => !schema || table.schema === schema)
     .map((table) => table.name)
-    .filter((name) => !name.startsWith('kysely_') && name !== 'worker_leases')
+    .filter((name) => !name.startsWith('kysely_') && name !== 'worker_leases' && name !== 'rate_events')
     .sort();
   const parts: string[] = [];
   for (const name of tables) {

@@ -65,8 +65,22 @@ describe('a stopping service', () => {
     t = await createChatApp({ STOP_GRACE_MS: '10000' }, writer);
     let accepted: () => void = () => undefined;
     const reached = new Promise<void>((resolve) => (accepted = resolve));
+    // The late send, past its checks (the per-client limit writes too), finds another transaction
+    // holding the database when it comes to store its message: accepted, but not yet writing.
+    let open: () => void = () => undefined;
+    let holding: Promise<void> = Promise.resolve();
     t.app.addHook('preHandler', async (request) => {
-      if ((request.body as { message?: string } | undefined)?.message === '晚到') accepted();
+      if ((request.body as { message?: string } | undefined)?.message !== '晚到') return;
+      await new Promise<void>((held) => {
+        holding = t.app.ctx.db.transaction().execute(
+          () =>
+            new Promise<void>((resolve) => {
+              open = resolve;
+              held();
+            }),
+        );
+      });
+      accepted();
     });
     const first = await openChat(t, (await seedStory(t)).storyId);
     const second = await openChat(t, (await seedStory(t)).storyId);
@@ -75,12 +89,6 @@ describe('a stopping service', () => {
       body: { group_id: first.groupId, message: '你好' },
     });
     const job = await writer.nth(0);
-    // The late send waits for its turn to store its message (another transaction holds it) while the
-    // stop begins: accepted, but not yet writing.
-    let open: () => void = () => undefined;
-    const holding = t.app.ctx.db
-      .transaction()
-      .execute(() => new Promise<void>((resolve) => (open = resolve)));
     const late = call(t.app, 'POST', '/api/chat/content', {
       token: second.token,
       body: { group_id: second.groupId, message: '晚到' },
