@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
@@ -10,11 +11,14 @@ const server = {
   include: ['server/test/**/*.test.ts'],
   testTimeout: 20000,
   // Some suites seed the whole demo catalogue, pictures included, before they start.
-  hookTimeout: 60000,
+  hookTimeout: 180000,
 };
 
 export default defineConfig({
   test: {
+    // Many service suites seed the demo catalogue or start real processes: with a worker per core
+    // they starve one another past their time-outs, and the run takes no less time.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     projects: [
       {
         plugins: [vue()],

@@ -77,7 +77,7 @@ export async function startService(
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
-  await waitForService(origin, child, Date.now() + 60_000);
+  await waitForService(origin, child, Date.now() + 150_000);
   return {
     origin,
     dataDir,

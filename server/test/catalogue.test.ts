@@ -25,7 +25,7 @@ beforeAll(async () => {
   opened = openDatabase(dataPaths(settings).database);
   await migrateToLatest(opened.db);
   firstRun = await seedIfEmpty(opened.db, settings, { clock: new FakeClock() });
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
   await opened.close();
   rmSync(dir, { recursive: true, force: true });

@@ -121,7 +121,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'talewisp-cluster-'));
   port = await freePort();
   primary = startCluster();
-  await until(() => output.includes('2 processes'), 90_000);
+  await until(() => output.includes('2 processes'), 180_000);
   opened = openDatabase(join(dataDir, 'talewisp.sqlite'));
 }, 100_000);
 
@@ -207,5 +207,5 @@ describe('two workers on one port', () => {
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, 240_000);
 });

@@ -27,7 +27,7 @@ describe('the demo content', () => {
     await migrateToLatest(opened.db);
     await seedIfEmpty(opened.db, settings, { clock: new FakeClock() });
     app = await buildApp(settings, { db: opened.db });
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await app.close();
     await opened.close();

@@ -42,7 +42,7 @@ beforeAll(async () => {
   // Started together: one seeds the empty database, the other finds it seeded.
   [a, b] = await Promise.all([start({ ...env, OFFLINE_REPLY_DELAY_MS: '1200' }), start(env)]);
   opened = openConfiguredDatabase(settings, dataPaths(settings).database);
-}, 90_000);
+}, 240_000);
 
 afterAll(async () => {
   for (const service of [a, b]) service?.child.kill('SIGKILL');

@@ -19,7 +19,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` with `env` and waits until it is ready. */
-export async function start(env: Record<string, string>, port?: number, startMs = 60_000): Promise<Service> {
+export async function start(env: Record<string, string>, port?: number, startMs = 150_000): Promise<Service> {
   const listenOn = port ?? (await freePort());
   const origin = `http://127.0.0.1:${listenOn}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

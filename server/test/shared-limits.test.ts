@@ -26,7 +26,7 @@ beforeAll(async () => {
   };
   settings = loadSettings(env);
   [a, b] = await Promise.all([start(env), start(env)]);
-}, 90_000);
+}, 240_000);
 
 afterAll(async () => {
   for (const service of [a, b]) service?.child.kill('SIGKILL');
