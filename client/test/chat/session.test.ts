@@ -87,6 +87,31 @@ describe('opening by chat id', () => {
     });
   });
 
+  it('settings that answer after the newest page draw its character rows with their rules', async () => {
+    let answer: (config: unknown) => void = () => undefined;
+    const h = setup({
+      'GET /chat/group': { ext },
+      'GET /chat/config': () => new Promise((resolve) => (answer = resolve)),
+      'GET /chat/content/page': [stored('1', '猫来了', true), stored('2', '猫走了')],
+    });
+    void openChat(h, { id: GROUP });
+    await advance(100);
+    expect(contents(h.state)).toEqual(['猫来了', '猫走了']);
+    answer({
+      chat_id: GROUP,
+      additional_config: '[]',
+      archives_config: '',
+      back_config: '',
+      background_config: '{}',
+      substitute_config: '[{"from":"猫","to":"狗"}]',
+      model_config: '{"line":"默认线路","name":"deepseek-r1"}',
+    });
+    await advance(100);
+    expect(contents(h.state)).toEqual(['猫来了', '狗走了']);
+    // The edit box still starts from the stored words.
+    expect(h.state.messageList[1].stored).toBe('猫走了');
+  });
+
   it('asks for the group, config, newest page and model lines once each, and again only on a later show', async () => {
     const h = setup({ 'GET /chat/group': {}, 'GET /chat/config': null, 'GET /chat/content/page': [] });
     await openChat(h, { id: GROUP });

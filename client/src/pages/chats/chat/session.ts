@@ -106,6 +106,8 @@ export function createSession(state: ChatState, deps: ChatDeps, timeline: Timeli
       state.chatConfig = decodeChatConfig(stored, (failure) =>
         logError('getChatConfig', '背景配置解析错误:', failure),
       );
+      // The newest page may have come first and been drawn without the replacement rules.
+      timeline.redrawWithRules();
     } catch (failure) {
       // One unreadable text: the whole working config stays as it was.
       logError('getChatConfig', '聊天配置解析错误:', failure);

@@ -56,6 +56,28 @@ export interface TimelineHooks {
 }
 
 export function createTimeline(state: ChatState, deps: ChatDeps, hooks: TimelineHooks) {
+  // The newest page's character rows by id with their stored words, and the rules they were drawn
+  // with: the chat's settings may answer after the page, and then those rows are drawn again.
+  let newestWords = new Map<string, string>();
+  let drawnWith: SubstituteRule[] | undefined;
+
+  /** Draws the newest page's character rows again when the replacement rules are not those they had. */
+  function redrawWithRules(): void {
+    const rules = state.chatConfig.substitute_config;
+    if (rules === drawnWith) return;
+    drawnWith = rules;
+    for (const message of state.messageList) {
+      if (!message.id || message.isSelf) continue;
+      const words = newestWords.get(message.id);
+      if (words === undefined) continue;
+      // An edit since keeps its own words (in `stored`, or as drawn when no rule applied then).
+      const text = message.stored ?? (message.content === words ? words : undefined);
+      if (text === undefined) continue;
+      message.content = substitute(text, rules);
+      message.stored = text;
+    }
+  }
+
   function substituteText(text: string, leaveUnchanged = false): string {
     return leaveUnchanged ? text : substitute(text, state.chatConfig.substitute_config);
   }
@@ -87,6 +109,12 @@ export function createTimeline(state: ChatState, deps: ChatDeps, hooks: Timeline
     }
     const records = Array.isArray(page) ? (page as ChatContent[]) : [];
     const list = records.map((content) => toMessage(content, state.chatConfig.substitute_config));
+    drawnWith = state.chatConfig.substitute_config;
+    newestWords = new Map(
+      list.flatMap((message, i) =>
+        message.id && !message.isSelf ? [[message.id, String(records[i].content ?? '')]] : [],
+      ),
+    );
     hooks.reconcile(records, list);
     if (options.merge) {
       // A reader scrolled up into older pages stays there; one at the bottom follows the reply.
@@ -143,7 +171,7 @@ export function createTimeline(state: ChatState, deps: ChatDeps, hooks: Timeline
     }
   }
 
-  return { loadDefaultMessage, loadMoreMessages, scrollToBottom, substituteText };
+  return { loadDefaultMessage, loadMoreMessages, scrollToBottom, substituteText, redrawWithRules };
 }
 
 export type Timeline = ReturnType<typeof createTimeline>;
