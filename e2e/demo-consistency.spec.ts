@@ -88,7 +88,11 @@ test('the demo catalogue agrees with itself', async ({ page, request, baseURL })
     size: '100',
     type: 'NEW',
   });
-  const authorId = String(roles.records[0].user.id);
+  // Other tests add roles of their own (with no subscribers) beside the demo's: take the most followed.
+  const top = (roles.records as { follower_count: number; user: { id: string } }[]).reduce((a, b) =>
+    b.follower_count > a.follower_count ? b : a,
+  );
+  const authorId = String(top.user.id);
   const all = readDatabase(dataDir(), (db) =>
     db
       .prepare(`SELECT COALESCE(SUM(follower_count), 0) AS n FROM roles WHERE user_id = ? AND id = logic_id`)

@@ -1,18 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { signUp } from './accountsApi';
+import { seedSignIn } from './app';
+import { dataDir, expect, test } from './fixtures';
 
 // The visible page's scroll container.
 const visiblePage = (page: Page) => page.locator('[data-page-route]:visible');
 
-test.beforeEach(async ({ page }) => {
-  // Keep the refused /user from relaunching at the login page mid-test.
-  await page.route('**/api/user', (route) =>
-    route.fulfill({ status: 200, json: { code: 0, data: { id: '1' } } }),
-  );
-  // The home page reads the check-in status on show; without a session that is refused as well.
-  await page.route('**/api/user/check_in', (route) =>
-    route.fulfill({ status: 200, json: { code: 0, data: { continuously: 0, check_list: [] } } }),
-  );
+test.beforeEach(async ({ page, request, baseURL }) => {
+  // Signed in: a visitor with no session is sent to the login page, which would end these walks.
+  await seedSignIn(page, await signUp(request, baseURL!, dataDir()));
 });
 
 test('tab pages keep their state and scroll position', async ({ page }) => {

@@ -1,4 +1,6 @@
-import { expect, test } from './fixtures';
+import { signUp } from './accountsApi';
+import { openSignedIn } from './app';
+import { dataDir, expect, test } from './fixtures';
 
 test('a fresh visitor gets the Dictionary and lands on the login page, asked nothing that needs a session and told nothing expired', async ({
   page,
@@ -54,9 +56,13 @@ test('a session that lapsed says so and leads to the login page', async ({ page 
   ).toEqual([null, null]);
 });
 
-test('the publish popup opens above the TabBar and leads to its options', async ({ page }) => {
-  await page.goto('/#/pages/discover/discover');
-  await page.evaluate(() => localStorage.setItem('token', ''));
+test('the publish popup opens above the TabBar and leads to its options', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // Signed in: a visitor with no session is sent to the login page within two seconds.
+  await openSignedIn(page, await signUp(request, baseURL!, dataDir()), '/#/pages/discover/discover');
   const tabBar = page.locator('.tab-bar');
   await expect(tabBar).toBeVisible();
   await page.locator('[data-page-route]:visible').getByTestId('tab-2').tap();
