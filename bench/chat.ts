@@ -1,10 +1,12 @@
 // A chat of 1,000 stored messages: how long the newest page takes to show, how long an older page takes
 // while scrolled to the top, what the page holds in memory, and how fast the service answers the page
-// query, and how long a tap on send takes to show the pending bubble. Run with `npx tsx bench/chat.ts` (after `npx vite build`); prints its figures.
+// query, how long a tap on send takes to show the pending bubble, and the longest main-thread task of
+// the first load and of an older page at 4x CPU (aim: none past 50 ms). Run with `npx tsx bench/chat.ts`
+// (after `npx vite build`); prints its figures.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, request as playwrightRequest } from '@playwright/test';
+import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
@@ -61,6 +63,32 @@ const TAP_ROUNDS = 7;
 /** The tap's aim at 4x CPU. */
 const TAP_AIM_MS = 100;
 const QUERY_ROUNDS = 300;
+/** A task past this blocks a tap; the aim is that no task of the chat's loads passes it. */
+const LONG_TASK_MS = 50;
+
+/** Before the page's scripts: every long task from the start on, in `window.__longTasks`. */
+const WATCH_LONG_TASKS = `(() => {
+  const tasks = (window.__longTasks = []);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})()`;
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+function longTaskSummary(label: string, tasks: LongTask[]): string {
+  const longest = tasks.reduce((most, task) => Math.max(most, task.duration), 0);
+  const blocking = tasks.reduce((sum, task) => sum + Math.max(0, task.duration - LONG_TASK_MS), 0);
+  return (
+    `${label}: longest task ${longest.toFixed(0)} ms (aim <= ${LONG_TASK_MS} ms), ` +
+    `${tasks.length} tasks past ${LONG_TASK_MS} ms, blocking ${blocking.toFixed(0)} ms`
+  );
+}
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -150,19 +178,41 @@ async function main(): Promise<void> {
       queryTimes.push(performance.now() - started);
     }
 
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-    });
-    await page.addInitScript(
-      ({ token, info }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', info);
-      },
-      { token: user.token, info: JSON.stringify(user.user) },
-    );
-    const bubbles = page.locator('[data-page-route="pages/chats/chat"] [data-testid="chat-bubble"]');
+    /** A phone-sized page, signed in, that notes its long tasks. */
+    const openPage = async () => {
+      const opened = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+      });
+      await opened.addInitScript(
+        ({ token, info }) => {
+          localStorage.setItem('token', token);
+          localStorage.setItem('userInfo', info);
+        },
+        { token: user.token, info: JSON.stringify(user.user) },
+      );
+      await opened.addInitScript(WATCH_LONG_TASKS);
+      return opened;
+    };
+    const chatRows = (on: Page, testId: string) =>
+      on.locator(`[data-page-route="pages/chats/chat"] [data-testid="${testId}"]`);
+    const longTasks = (on: Page) => on.evaluate('window.__longTasks.splice(0)') as Promise<LongTask[]>;
+
+    // A cold first load at 4x CPU in a page of its own, until every row has its content and the code
+    // its colours.
+    const coldPage = await openPage();
+    const cold = await coldPage.context().newCDPSession(coldPage);
+    await cold.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await coldPage.goto(`${service.origin}/#/pages/chats/chat?id=${group.id}`);
+    await chatRows(coldPage, 'chat-bubble').nth(9).waitFor();
+    await chatRows(coldPage, 'chat-sketch').first().waitFor({ state: 'detached' });
+    await coldPage.waitForTimeout(3000);
+    const firstLoadTasks = await longTasks(coldPage);
+    await coldPage.close();
+
+    const page = await openPage();
+    const bubbles = chatRows(page, 'chat-bubble');
     const started = performance.now();
     await page.goto(`${service.origin}/#/pages/chats/chat?id=${group.id}`);
     await bubbles.nth(9).waitFor();
@@ -180,6 +230,7 @@ async function main(): Promise<void> {
     const timeline = page.locator('[data-page-route="pages/chats/chat"] [data-testid="chat-timeline"]');
     const olderTimes: number[] = [];
     const olderDrawn: number[] = [];
+    const olderTasks: LongTask[] = [];
     const late: { style: number; layout: number; script: number }[] = [];
     const work = async () => {
       const { metrics } = await throttle.send('Performance.getMetrics');
@@ -193,11 +244,15 @@ async function main(): Promise<void> {
     for (let round = 1; round < MESSAGES / 10; round++) {
       await timeline.evaluate((list) => (list.scrollTop = 200));
       await page.waitForTimeout(100);
+      await longTasks(page);
       const before = round >= MESSAGES / 10 - 10 ? await work() : null;
       // Given as text: the bundler's helpers around named functions do not exist in the page.
       const took = (await page.evaluate(OLDER_PAGE_SHOWN)) as { shown: number; drawn: number };
       olderTimes.push(took.shown);
       olderDrawn.push(took.drawn);
+      // Highlighting may come a moment after the rows are drawn.
+      await page.waitForTimeout(100);
+      olderTasks.push(...(await longTasks(page)));
       if (before) {
         const after = await work();
         late.push({
@@ -244,6 +299,8 @@ async function main(): Promise<void> {
       `main-thread work of one late page at 4x CPU (median of the last ten): style ${medianOf((w) => w.style)} ms, ` +
         `layout ${medianOf((w) => w.layout)} ms, script ${medianOf((w) => w.script)} ms`,
     );
+    console.log(longTaskSummary('first load at 4x CPU', firstLoadTasks));
+    console.log(longTaskSummary(`older pages at 4x CPU (${olderTimes.length} pages)`, olderTasks));
     console.log(
       `page memory with ${total} messages in the timeline (${shown} bubbles mounted): ` +
         `JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ${metric('Nodes')} DOM nodes`,

@@ -293,6 +293,34 @@ test('the first load shows the newest message at once and stays on it while the 
   await page.screenshot({ path: test.info().outputPath('chat-first-load.png') });
 });
 
+test('code in a reply gets its colours on the screen, and above it once scrolled to', async ({ page }) => {
+  const code = (name: string) => '```js\nconst ' + name + ' = { lit: true }; // 灯\n```';
+  const history = Array.from({ length: 10 }, (_, i) =>
+    stored(
+      `1000000000000000${String(i + 100)}`,
+      i === 1
+        ? `第2条消息\n\n${code('far')}`
+        : i === 9
+          ? `第10条消息\n\n${code('near')}`
+          : `第${i + 1}条消息\n\n${'潮水漫过了石阶，灯还亮着。'.repeat(5)}`,
+      i % 2 === 1,
+    ),
+  );
+  await page.route('**/api/**', scriptedService(history).handle);
+  await signedIn(page);
+  await page.goto(`/#/pages/chats/chat?id=${GROUP}`);
+  const chat = chatPage(page);
+  const near = chat.getByTestId('chat-row').filter({ hasText: '第10条消息' });
+  const far = chat.getByTestId('chat-row').filter({ hasText: '第2条消息' });
+  await expect(near.locator('.hljs-keyword')).toHaveText('const');
+  await expect(near.locator('.hljs-comment')).toContainText('灯');
+  await page.screenshot({ path: test.info().outputPath('chat-code-coloured.png') });
+  // The block above the screen shows its code, and its colours once it is in view.
+  await expect(far.locator('.code-lines')).toContainText('const far');
+  await far.scrollIntoViewIfNeeded();
+  await expect(far.locator('.hljs-keyword')).toHaveText('const');
+});
+
 test('a long chat keeps only the rows near the screen and the reading place, page after page', async ({
   page,
 }) => {

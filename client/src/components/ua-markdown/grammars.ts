@@ -7,6 +7,7 @@ import type { HLJSApi, LanguageFn } from 'highlight.js';
 import core from 'highlight.js/lib/core';
 import { DETECTION_SAMPLE_LENGTH, grammarsArrived } from './highlight';
 import { escapeHtml } from './escape';
+import { pageSlices } from './slices';
 
 type GrammarModule = () => Promise<{ default: LanguageFn }>;
 
@@ -76,9 +77,17 @@ function load(names: string[], key: string): Promise<void> {
         for (const [name, grammar] of grammars) {
           if (!core.getLanguage(name)) core.registerLanguage(name, grammar);
         }
-        hljs = core;
-        if (key === '*') allLoaded = true;
-        grammarsArrived();
+        // A grammar is compiled on its first use: each in a short task of its own, before the views
+        // that wait for it render again.
+        return new Promise<void>((resolve) => {
+          for (const [name] of grammars) pageSlices.add(() => void core.highlight('', { language: name }));
+          pageSlices.add(() => {
+            hljs = core;
+            if (key === '*') allLoaded = true;
+            grammarsArrived();
+            resolve();
+          });
+        });
       },
     );
     // a failed load (offline) may be tried again by the next block

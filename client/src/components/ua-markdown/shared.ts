@@ -1,7 +1,7 @@
 // One Markdown view for every message on screen, with the HTML kept by text: a timeline of a thousand
 // bubbles builds one markdown-it and one sanitiser, not a thousand, and a bubble drawn again (scrolled
-// back, re-mounted) costs a lookup. When grammars arrive the kept HTML goes and `highlighterVersion`
-// moves, so the views on screen render their code again, highlighted.
+// back, re-mounted) costs a lookup. When grammars arrive the kept HTML holding code goes and
+// `highlighterVersion` moves, so the views holding code render it again, highlighted.
 import { ref } from 'vue';
 import { onHighlighterChange } from './highlight';
 import { createSanitizer } from './sanitize';
@@ -15,8 +15,13 @@ export const highlighterVersion = ref(0);
 const views = new Map<string, MarkdownView>();
 const kept = new Map<string, string>();
 
+/** The HTML holds a code block (the renderer's wrapper keeps its class through the sanitiser). */
+export function hasCodeBlock(html: string): boolean {
+  return html.includes('class="markdown-wrap"');
+}
+
 onHighlighterChange(() => {
-  kept.clear();
+  for (const [key, html] of kept) if (hasCodeBlock(html)) kept.delete(key);
   highlighterVersion.value += 1;
 });
 
