@@ -22,7 +22,7 @@ const STALE_MS = 6 * 3_600_000;
 /** A list asked this long before the last refresh (a clock set back) refreshes first too. */
 const AHEAD_MS = 3_600_000;
 /** Rows worked out per transaction: small, so that no statement holds the process or the writer long. */
-const BATCH = 200;
+const BATCH = 50;
 /** The share of the time the scheduled refresh may take; it waits the rest between batches. */
 export const REFRESH_SHARE = 0.2;
 
