@@ -85,7 +85,8 @@
     answers[url] = { auth: auth, at: performance.now(), answer: answer, paintFirst: !!paintFirst };
     return answer;
   }
-  function data(answer, use) {
+  // The data of a successful envelope, whatever it holds (null included).
+  function succeeded(answer, use) {
     if (!answer) return;
     answer.then(
       function (got) {
@@ -95,10 +96,15 @@
         } catch {
           return;
         }
-        if (got.status === 200 && body && body.code === 0 && body.data) use(body.data);
+        if (got.status === 200 && body && body.code === 0) use(body.data);
       },
       function () {},
     );
+  }
+  function data(answer, use) {
+    succeeded(answer, function (value) {
+      if (value) use(value);
+    });
   }
   var enc = encodeURIComponent;
 
@@ -153,23 +159,12 @@
       var story = enc(query.storyid);
       var exists = get('/chat/group/exist?story_id=' + story, true);
       lines();
-      if (!exists) return;
-      exists.then(
-        function (got) {
-          var body;
-          try {
-            body = JSON.parse(got.text);
-          } catch {
-            return;
-          }
-          if (got.status !== 200 || !body || body.code !== 0) return;
-          // Ids travel as decimal text; a bare number could have lost digits on the way here.
-          var id = body.data && body.data.id;
-          if (typeof id === 'string' && id) chat(id);
-          else get((query.mine ? '/story?id=' : '/public/story?id=') + story, !!query.mine);
-        },
-        function () {},
-      );
+      succeeded(exists, function (group) {
+        // Ids travel as decimal text; a bare number could have lost digits on the way here.
+        var id = group && group.id;
+        if (typeof id === 'string' && id) chat(id);
+        else get((query.mine ? '/story?id=' : '/public/story?id=') + story, !!query.mine);
+      });
     },
     'pages/mine/mine': function () {
       // The header shows the logo until the user's record says otherwise.
