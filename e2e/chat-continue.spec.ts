@@ -10,6 +10,8 @@ let provider: FakeProvider;
 let service: RunningService;
 
 test.beforeAll(async () => {
+  // A service of its own: seeding it takes longer than a test on a busy machine.
+  test.setTimeout(180_000);
   provider = new FakeProvider('deepseek');
   const base = await provider.start();
   service = await startService({ AI_BASE_URL: base, AI_MODEL_MAP: 'deepseek-r1=deepseek-reasoner' });

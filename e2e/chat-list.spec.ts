@@ -68,6 +68,8 @@ const rowTitled = (scope: Locator, title: string) =>
 // not race the other tests' requests.
 let service: RunningService;
 test.beforeAll(async () => {
+  // A service of its own: seeding it takes longer than a test on a busy machine.
+  test.setTimeout(180_000);
   service = await startService();
 });
 test.afterAll(async () => service.stop());

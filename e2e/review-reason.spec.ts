@@ -11,6 +11,8 @@ const top = (page: Page) => page.locator('[data-page-route]:visible');
 // A service of its own, whose automatic review refuses one word.
 let service: RunningService;
 test.beforeAll(async () => {
+  // A service of its own: seeding it takes longer than a test on a busy machine.
+  test.setTimeout(180_000);
   service = await startService({ REVIEW_BLOCKED_WORDS: '走私', AUTO_REVIEW_DELAY_MS: '1500' });
 });
 test.afterAll(async () => service.stop());
