@@ -35,6 +35,7 @@ import { accountRoutes } from './routes/account';
 import { authorRoutes } from './routes/author';
 import { cardRoutes } from './routes/card';
 import { chatRoutes, type ReplyStreamOptions } from './routes/chat';
+import { promptRoutes } from './routes/prompt';
 import { checkInRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { dictRoutes } from './routes/dict';
@@ -222,6 +223,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   draftRoutes(app, ctx);
   searchRoutes(app, ctx);
   chatRoutes(app, ctx, { writer: deps.writer, replyStream: deps.replyStream });
+  promptRoutes(app, ctx);
   reportRoutes(app, ctx);
   walletRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { parseParamOptions, type ModelParams } from './chat/models';
+import { parseContextOptions, parseParamOptions, type ModelContext, type ModelParams } from './chat/models';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -88,6 +88,8 @@ export interface AiSettings {
   modelMap: Record<string, string>;
   /** Offered model id → request parameters that differ from its family's. */
   modelParams: Record<string, Partial<ModelParams>>;
+  /** Offered model id → its context size; a model not named keeps the budgets counted in characters. */
+  modelContext: Record<string, ModelContext>;
   /** Extra wait of the offline writer, to try slow replies. */
   offlineDelayMs: number;
   /**
@@ -188,24 +190,38 @@ export function parseModelMap(raw: string | undefined, name = 'AI_MODEL_MAP'): R
   return map;
 }
 
-/** "deepseek-r1=sampling:on thinking:4000, gpt=tokens:max_completion_tokens" → per offered model. */
-export function parseModelParams(raw: string | undefined): Record<string, Partial<ModelParams>> {
-  const name = 'AI_MODEL_PARAMS';
-  const all: Record<string, Partial<ModelParams>> = {};
+/** "a=options, b=options": per offered model, each entry's options read by `read` (a problem is its text). */
+function perModel<T>(
+  raw: string | undefined,
+  name: string,
+  shape: string,
+  read: (options: string) => T | string,
+): Record<string, T> {
+  const all: Record<string, T> = {};
   for (const entry of (raw ?? '').split(',')) {
     const pair = entry.trim();
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const offered = pair.slice(0, Math.max(eq, 0)).trim();
     if (eq === -1 || !MODEL_NAME.test(offered)) {
-      throw new SettingsError(`${name} entries must look like "offered=key:value ...", got "${pair}"`);
+      throw new SettingsError(`${name} entries must look like "offered=${shape}", got "${pair}"`);
     }
-    const params = parseParamOptions(pair.slice(eq + 1));
-    if (typeof params === 'string') throw new SettingsError(`${name}: ${offered}: ${params}`);
+    const options = read(pair.slice(eq + 1));
+    if (typeof options === 'string') throw new SettingsError(`${name}: ${offered}: ${options}`);
     if (offered in all) throw new SettingsError(`${name} names "${offered}" twice`);
-    all[offered] = params;
+    all[offered] = options;
   }
   return all;
+}
+
+/** "deepseek-r1=sampling:on thinking:4000, gpt=tokens:max_completion_tokens" → per offered model. */
+export function parseModelParams(raw: string | undefined): Record<string, Partial<ModelParams>> {
+  return perModel(raw, 'AI_MODEL_PARAMS', 'key:value ...', parseParamOptions);
+}
+
+/** "gpt-4o=128000, deepseek-r1=65536 reply:12000" → per offered model. */
+export function parseModelContext(raw: string | undefined): Record<string, ModelContext> {
+  return perModel(raw, 'AI_MODEL_CONTEXT', 'tokens [reply:tokens]', parseContextOptions);
 }
 
 function aiSettings(env: Env): AiSettings {
@@ -218,6 +234,7 @@ function aiSettings(env: Env): AiSettings {
     replyLimitMs: integer(env, 'AI_REPLY_LIMIT_MS', 300_000, 1_000, 330_000),
     modelMap: parseModelMap(text(env, 'AI_MODEL_MAP')),
     modelParams: parseModelParams(text(env, 'AI_MODEL_PARAMS')),
+    modelContext: parseModelContext(text(env, 'AI_MODEL_CONTEXT')),
     offlineDelayMs: integer(env, 'OFFLINE_REPLY_DELAY_MS', 0, 0, 600_000),
     lockLeaseMs: integer(env, 'CHAT_LOCK_LEASE_MS', 15_000, 300, 600_000),
   };

@@ -52,6 +52,8 @@ const ROUTES: Record<string, Access> = {
 
   // Signed in, on the user's own account, lists or chats with what is public.
   'GET /api/user': 'session',
+  // Tries the world book in the body against a line; reads no stored record.
+  'POST /api/world_book/try': 'session',
   'PUT /api/user': 'session',
   'PUT /api/user/token/refresh': 'session',
   'GET /api/user/check_in': 'session',
@@ -158,6 +160,7 @@ const ROUTES: Record<string, Access> = {
     owner: (f) => ({ body: { group_id: f.groupId, content_id: f.roleMessageId } }),
   },
   'PUT /api/chat/content': { owner: (f) => ({ body: { id: f.roleMessageId, content: '改' } }) },
+  'GET /api/chat/content/prompt': { owner: (f) => ({ query: { id: f.roleMessageId } }) },
   'DELETE /api/chat/content': { owner: (f) => ({ body: { id: f.roleMessageId } }) },
   'DELETE /api/chat/content/backtrack': {
     owner: (f) => ({ body: { group_id: f.groupId, chat_content_id: f.userMessageId } }),

@@ -13,6 +13,7 @@ describe('reply writer settings', () => {
       replyLimitMs: 300_000,
       modelMap: {},
       modelParams: {},
+      modelContext: {},
       offlineDelayMs: 0,
       lockLeaseMs: 15_000,
     });

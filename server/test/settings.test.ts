@@ -88,6 +88,11 @@ describe('loadSettings', () => {
     [{ AI_MODEL_PARAMS: 'deepseek-r1=tokens:max' }, /AI_MODEL_PARAMS: deepseek-r1/],
     [{ AI_MODEL_PARAMS: 'deepseek-r1=sampling' }, /AI_MODEL_PARAMS/],
     [{ AI_MODEL_PARAMS: 'a=sampling:on,a=sampling:off' }, /twice/],
+    [{ AI_MODEL_CONTEXT: 'gpt-4o' }, /AI_MODEL_CONTEXT/],
+    [{ AI_MODEL_CONTEXT: 'gpt-4o=big' }, /AI_MODEL_CONTEXT: gpt-4o/],
+    [{ AI_MODEL_CONTEXT: 'gpt-4o=500' }, /at least 1000/],
+    [{ AI_MODEL_CONTEXT: 'gpt-4o=8000 reply:9000' }, /smaller than the context/],
+    [{ AI_MODEL_CONTEXT: 'gpt-4o=8000 room:100' }, /reply:<tokens>/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -114,6 +119,16 @@ describe('loadSettings', () => {
     ],
   ])('reads the per-model request parameters from %o', (env, params) => {
     expect(loadSettings(env).ai.modelParams).toEqual(params);
+  });
+
+  it.each([
+    [{}, {}],
+    [
+      { AI_MODEL_CONTEXT: 'gpt-4o=128000, small=8000 reply:1500' },
+      { 'gpt-4o': { context: 128_000 }, small: { context: 8000, reply: 1500 } },
+    ],
+  ])('reads the per-model context sizes from %o', (env, sizes) => {
+    expect(loadSettings(env).ai.modelContext).toEqual(sizes);
   });
 
   it.each([

@@ -104,22 +104,17 @@ export async function deleteArchive(db: DB, id: Id): Promise<void> {
   await db.deleteFrom('chat_archives').where('id', '=', id).execute();
 }
 
-/** The lines the writer is told: the newest that fit `budget` characters, oldest first. */
-export async function archivesForPrompt(db: DB, groupId: Id, budget: number): Promise<string[]> {
-  const rows = await db
+/** The lines a reply may be told, newest first (the prompt's budget then takes the newest that fit). */
+export async function memoryLinesFor(
+  db: DB,
+  groupId: Id,
+  limit = 200,
+): Promise<{ id: Id; content: string }[]> {
+  return db
     .selectFrom('chat_archives')
-    .select('content')
+    .select(['id', 'content'])
     .where('group_id', '=', groupId)
     .orderBy('id', 'desc')
-    .limit(200)
+    .limit(limit)
     .execute();
-  const kept: string[] = [];
-  let used = 0;
-  for (const { content } of rows) {
-    const text = content.trim();
-    if (used + text.length > budget) break;
-    kept.unshift(text);
-    used += text.length;
-  }
-  return kept;
 }

@@ -68,3 +68,27 @@ export function parseParamOptions(raw: string): Partial<ModelParams> | string {
   }
   return params;
 }
+
+/** How much a model reads: its context window, and the room of it kept for the reply (by default the reply's own limit). */
+export interface ModelContext {
+  /** Tokens the model reads and writes in one request. */
+  context: number;
+  /** Tokens kept for the reply and its thinking; unset: the reply's token limit with its thinking. */
+  reply?: number;
+}
+
+/** One entry of `AI_MODEL_CONTEXT`: "128000" or "128000 reply:8000"; a problem is answered as its text. */
+export function parseContextOptions(raw: string): ModelContext | string {
+  const [size, ...options] = raw.split(/\s+/).filter(Boolean);
+  if (size === undefined || !/^\d{3,8}$/.test(size) || Number(size) < 1000)
+    return `"${raw.trim()}" does not start with the context size in tokens (at least 1000)`;
+  const found: ModelContext = { context: Number(size) };
+  for (const option of options) {
+    const m = /^reply:(\d{1,7})$/.exec(option);
+    if (!m) return `"${option}" is not reply:<tokens>`;
+    found.reply = Number(m[1]);
+  }
+  if (found.reply !== undefined && found.reply >= found.context)
+    return `the reply's room (${found.reply}) must be smaller than the context (${found.context})`;
+  return found;
+}

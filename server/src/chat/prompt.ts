@@ -144,17 +144,41 @@ function mergeTurns(messages: PromptMessage[]): PromptMessage[] {
   return out;
 }
 
-/** The newest turns whose characters fit the budget; the newest one always goes. */
-export function recentWithin(history: PromptTurn[], budget: number): PromptTurn[] {
-  const kept: PromptTurn[] = [];
+/** The newest turns whose size (characters unless told) fits the budget; the newest one always goes. */
+export function recentWithin<T extends PromptTurn>(
+  history: T[],
+  budget: number,
+  measure: (text: string) => number = (text) => text.length,
+): T[] {
+  const kept: T[] = [];
   let used = 0;
   for (let i = history.length - 1; i >= 0; i--) {
-    const size = history[i].content.length;
+    const size = measure(history[i].content);
     if (kept.length > 0 && used + size > budget) break;
     kept.unshift(history[i]);
     used += size;
   }
   return kept;
+}
+
+/**
+ * The default opening put before the dialogue sent, or "" when there is none to add: a chat stores
+ * its opening (the one its reader chose) as its first message, so it is added only once that
+ * message has left the window.
+ */
+export function addedOpening(
+  prologue: string,
+  turns: PromptTurn[],
+  userName: string,
+  roleName: string,
+): string {
+  const opening = openingMessage(prologue, userName, roleName);
+  const first = turns[0];
+  const stored =
+    first !== undefined &&
+    first.sender !== 'USER' &&
+    openingsOf(prologue).some((o) => fillNames(o, userName, roleName) === first.content);
+  return stored ? '' : opening;
 }
 
 /** Stands for the reader entering the scene when the character speaks first; never shown to the reader. */
@@ -168,23 +192,29 @@ export const CONTINUE_TURN = '（请从上一条回复中断的地方接着写�
 /** Heads what is folded into the last user turn, so the character does not take it for the user's words. */
 export const AFTER_HEADING = '【以下是写作提示，不是对方说的话】';
 
-export function buildPrompt(input: PromptInput): PromptMessage[] {
-  const userName = userNameOf(input.persona);
-  const fill = (text: string) => fillNames(text, userName, input.roleName);
-  const setting: string[] = [];
-  const book = (into: string[], entries: string[] | undefined) => {
-    const texts = (entries ?? []).map((e) => e.trim()).filter(Boolean);
-    if (texts.length > 0) into.push(`${WORLD_BOOK_HEADING}\n${texts.join('\n\n')}`);
-  };
+/** The texts the prompt is made of besides the world book, the memory lines and the dialogue. */
+export interface PromptPieces {
+  /** The storyline's prompt placed before. */
+  before: string[];
+  /** Who the character is: the frame, the storyline's introduction and the role definition. */
+  setting: string;
+  /** The chat's supplementary setting, as placed after the role definition. */
+  supplement: string;
+  /** The safety and length rules and the blocked words. */
+  rules: string;
+  persona: string;
+  /** The storyline's prompt placed after the dialogue. */
+  after: string[];
+}
 
-  setting.push(...textList(input.story.prompt_before));
-  book(setting, input.worldBook?.pre);
+type PieceInput = Pick<PromptInput, 'roleName' | 'story' | 'persona' | 'supplement' | 'safety' | 'length'>;
 
-  const definition = [
+export function promptPieces(input: PieceInput, userName = userNameOf(input.persona)): PromptPieces {
+  const definition = roleDefinition(input.story);
+  const setting = [
     `你将扮演「${input.roleName}」，在故事「${input.story.title}」中与${userName}对话。`,
     input.story.description.trim() ? `故事简介：${input.story.description.trim()}` : '',
-    roleDefinition(input.story) ? `角色设定：\n${roleDefinition(input.story)}` : '',
-    input.supplement.trim() ? `补充设定：${input.supplement.trim()}` : '',
+    definition ? `角色设定：\n${definition}` : '',
   ];
   const rules = [
     `始终以「${input.roleName}」的身份用中文回复，可以用*星号*描写动作与神态；不要替${userName}说话或行动，不要说自己是AI。`,
@@ -193,24 +223,39 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
   ];
   const blocked = blockedWords(input.story.blocking_words);
   if (blocked.length > 0) rules.push(`回复中不要出现这些词：${blocked.join('、')}。`);
-  setting.push([...definition, rules.filter(Boolean).join('\n')].filter(Boolean).join('\n\n'));
-  setting.push(personaText(input.persona, userName));
+  return {
+    before: textList(input.story.prompt_before),
+    setting: setting.filter(Boolean).join('\n\n'),
+    supplement: input.supplement.trim() ? `补充设定：${input.supplement.trim()}` : '',
+    rules: rules.filter(Boolean).join('\n'),
+    persona: personaText(input.persona, userName),
+    after: textList(input.story.prompt_after),
+  };
+}
+
+export function buildPrompt(input: PromptInput): PromptMessage[] {
+  const userName = userNameOf(input.persona);
+  const fill = (text: string) => fillNames(text, userName, input.roleName);
+  const pieces = promptPieces(input, userName);
+  const setting: string[] = [];
+  const book = (into: string[], entries: string[] | undefined) => {
+    const texts = (entries ?? []).map((e) => e.trim()).filter(Boolean);
+    if (texts.length > 0) into.push(`${WORLD_BOOK_HEADING}\n${texts.join('\n\n')}`);
+  };
+
+  setting.push(...pieces.before);
+  book(setting, input.worldBook?.pre);
+  setting.push([pieces.setting, pieces.supplement, pieces.rules].filter(Boolean).join('\n\n'));
+  setting.push(pieces.persona);
   book(setting, input.worldBook?.current);
   const memories = (input.memories ?? []).map((m) => m.trim()).filter(Boolean);
   if (memories.length > 0) setting.push(`${MEMORY_HEADING}\n${memories.map((m) => `- ${m}`).join('\n')}`);
   setting.push(...(input.extras ?? []));
 
-  const opening = openingMessage(input.story.prologue, userName, input.roleName);
   const turns = recentWithin(input.history, input.budget ?? HISTORY_BUDGET);
   const dialogue: PromptMessage[] = [];
-  // A chat stores its opening (the one its reader chose) as its first message; add the default
-  // only when that has left the window.
-  const first = turns[0];
-  const openingStored =
-    first !== undefined &&
-    first.sender !== 'USER' &&
-    openingsOf(input.story.prologue).some((o) => fill(o) === first.content);
-  if (opening && !openingStored) dialogue.push({ role: 'assistant', content: opening });
+  const opening = addedOpening(input.story.prologue, turns, userName, input.roleName);
+  if (opening) dialogue.push({ role: 'assistant', content: opening });
   for (const turn of turns) {
     dialogue.push({ role: turn.sender === 'USER' ? 'user' : 'assistant', content: turn.content });
   }
@@ -222,7 +267,7 @@ export function buildPrompt(input: PromptInput): PromptMessage[] {
 
   const after: string[] = [];
   book(after, input.worldBook?.post);
-  after.push(...textList(input.story.prompt_after));
+  after.push(...pieces.after);
   const folded = after.map((text) => text.trim()).filter(Boolean);
   if (folded.length > 0) {
     const last = turnsSent[turnsSent.length - 1];

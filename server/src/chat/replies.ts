@@ -23,7 +23,6 @@ import {
   type ModelOptions,
   type ReplyLength,
 } from './config';
-import { archivesForPrompt } from './archives';
 import type { FieldLabels } from './fields';
 import { blockedWords, maskBlocked } from './blocked';
 import { createReplyHub, type ReplyHub } from './hub';
@@ -42,7 +41,10 @@ import {
   type LapsedLease,
 } from './lock';
 import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
-import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
+import type { PromptRecord } from './prompt-plan';
+import { keepPromptRecord } from './prompt-records';
+import { userNameOf } from './prompt';
+import { characterSizing, replyPrompt, type SizingOf } from './reply-prompt';
 import {
   appendToReply,
   deleteContentsAfter,
@@ -51,7 +53,6 @@ import {
   findOwnGroup,
   insertContent,
   newestContentId,
-  recentContents,
   toContentRecord,
   type ChatContentRecord,
   type ContentRow,
@@ -60,14 +61,7 @@ import {
 import type { RoleRow, StoryRow } from './stories';
 import { textObject } from './texts';
 import { createUnfolding } from './unfolding';
-import {
-  activeEntries,
-  readEntries,
-  SCAN_DEPTH,
-  worldBookOf,
-  type BookPosition,
-  type WorldBookEntry,
-} from './world-book';
+import { readEntries, worldBookOf, type WorldBookEntry } from './world-book';
 import {
   abortReason,
   writtenReply,
@@ -78,8 +72,6 @@ import {
 } from './writer';
 
 export const MAX_MESSAGE_LENGTH = 10_000;
-/** Characters of memory lines one reply carries, the newest first. */
-export const MEMORY_BUDGET = 4000;
 
 export const CHAT_MESSAGES = {
   empty: '消息内容不能为空',
@@ -120,6 +112,8 @@ export interface ReplyServiceDeps {
   hub?: ReplyHub;
   /** How often at most the text so far is written to the lock row. */
   progressIntervalMs?: number;
+  /** Each model's budgets and tokenizer; unset: every model is budgeted in characters. */
+  sizing?: SizingOf;
 }
 
 /** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
@@ -206,6 +200,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   let handingOver = false;
   let sweeper: NodeJS.Timeout | null = null;
   const historyLimit = deps.historyLimit ?? 60;
+  const sizing = deps.sizing ?? characterSizing;
   const replyLimit = deps.replyLimitMs ?? REPLY_LIMIT_MS;
   const hub = deps.hub ?? createReplyHub();
   const progressInterval = deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
@@ -248,10 +243,8 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     };
   }
 
-  async function buildRequest(job: Job): Promise<ReplyRequest> {
+  async function buildRequest(job: Job): Promise<{ request: ReplyRequest; record: PromptRecord }> {
     const { scene, answer } = job;
-    const rows = await recentContents(db, scene.group.id, answer.id, historyLimit);
-    const history: PromptTurn[] = rows.map((r) => ({ sender: r.sender, content: r.content }));
     const persona = {
       nickName: scene.persona.nick_name,
       aiTitle: scene.persona.ai_title,
@@ -259,38 +252,34 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       aiIntroduction: scene.persona.ai_introduction,
     };
     const userName = userNameOf(persona);
-    const fill = (text: string) => fillNames(text, userName, scene.role.name).trim();
-    const scanned = rows.slice(-SCAN_DEPTH);
-    const joined = activeEntries(
-      scene.worldBook,
-      {
-        USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
-        ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
-        SYSTEM: [roleDefinition(scene.story), scene.supplement],
-      },
-      undefined,
-      fill,
-    );
-    const placed = (position: BookPosition) =>
-      joined.filter((e) => e.position === position).map((e) => e.value);
-    const memories = scene.memoriesOn ? await archivesForPrompt(db, scene.group.id, MEMORY_BUDGET) : [];
     const rules = effectiveRules(scene.story, scene.options);
-    return {
+    const maxTokens = LENGTH_TOKENS[rules.length];
+    const prompt = await replyPrompt(db, {
+      groupId: scene.group.id,
+      answer,
+      roleName: scene.role.name,
+      story: scene.story,
+      persona,
+      supplement: scene.supplement,
+      worldBook: scene.worldBook,
+      memoriesOn: scene.memoriesOn,
+      rules,
+      model: {
+        id: scene.options.name,
+        line: scene.options.line,
+        temperature: scene.options.temperature,
+        frequency: scene.options.frequency,
+        maxTokens,
+      },
+      sizing: sizing(scene.options.name, maxTokens),
+      historyLimit,
+    });
+    const request: ReplyRequest = {
       model: scene.options.name,
-      messages: buildPrompt({
-        roleName: scene.role.name,
-        story: scene.story,
-        persona,
-        supplement: scene.supplement,
-        safety: rules.safety,
-        length: rules.length,
-        history,
-        worldBook: { pre: placed('PRE'), current: placed('CURRENT'), post: placed('POST') },
-        memories,
-      }),
+      messages: prompt.messages,
       temperature: scene.options.temperature,
       frequencyPenalty: scene.options.frequency,
-      maxTokens: LENGTH_TOKENS[rules.length],
+      maxTokens,
       scene: {
         roleName: scene.role.name,
         userName,
@@ -300,10 +289,11 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         storyModel: scene.story.model,
         length: rules.length,
         attempt: job.fence,
-        recalled: joined.map((e) => fill(e.value)),
-        memories: memories.map(fill),
+        recalled: prompt.recalled,
+        memories: prompt.memories,
       },
     };
+    return { request, record: prompt.record };
   }
 
   function explain(error: unknown, groupId: Id): BizError {
@@ -404,7 +394,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     try {
       // Accepted before the stop, but its lock taken only once the grace was over.
       if (handingOver) throw new WriterError('aborted', 'the service is stopping');
-      const request = await buildRequest(job);
+      const { request, record } = await buildRequest(job);
       let reply: WrittenReply;
       try {
         reply = writtenReply(
@@ -444,6 +434,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           cut: reply.cut,
           now,
         });
+        await keepPromptRecord(trx, row.id, record, row.date_created);
         await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
         return row;
       });

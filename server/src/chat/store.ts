@@ -259,6 +259,17 @@ export async function recentContents(db: DB, groupId: Id, upTo: Id, limit: numbe
   return rows.reverse();
 }
 
+/** How many of a chat's messages come before `before`. */
+export async function countContentsBefore(db: DB, groupId: Id, before: Id): Promise<number> {
+  const { n } = await db
+    .selectFrom('chat_contents')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .where('id', '<', before)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 export async function findContent(db: DB, groupId: Id, id: Id): Promise<ContentRow | undefined> {
   return db
     .selectFrom('chat_contents')

@@ -110,53 +110,91 @@ function occurs(texts: string[], key: string, caseSensitive: boolean): boolean {
   return texts.some((text) => text.toLowerCase().includes(needle));
 }
 
+/**
+ * The words that made an entry join, in its keyword order (its primary keywords found, then the
+ * secondary ones found where they had to occur); [] for an always-on entry, null when it stays out.
+ */
+export function firedBy(
+  entry: WorldBookEntry,
+  scan: ScanTexts,
+  fill: (key: string) => string = (k) => k,
+): string[] | null {
+  if (entry.value.trim() === '') return null;
+  if (entry.constant) return [];
+  if (entry.keys.length === 0) return null;
+  const texts = entry.roles.flatMap((role) => scan[role]);
+  const found = (key: string) => {
+    const word = fill(key).trim();
+    return word !== '' && occurs(texts, word, entry.caseSensitive);
+  };
+  const primary = entry.keys.filter(found);
+  if (entry.model === 'AND' ? primary.length < entry.keys.length : primary.length === 0) return null;
+  if (entry.secondary.length === 0) return primary;
+  const secondary = entry.secondary.filter(found);
+  switch (entry.logic) {
+    case 'AND_ALL':
+      return secondary.length === entry.secondary.length ? [...primary, ...secondary] : null;
+    case 'NOT_ANY':
+      return secondary.length === 0 ? primary : null;
+    case 'NOT_ALL':
+      return secondary.length < entry.secondary.length ? primary : null;
+    default:
+      return secondary.length > 0 ? [...primary, ...secondary] : null;
+  }
+}
+
 /** Whether a keyed entry's keywords (with a card's macros filled by `fill`) occur in what it scans. */
 export function triggers(
   entry: WorldBookEntry,
   scan: ScanTexts,
   fill: (key: string) => string = (k) => k,
 ): boolean {
-  if (entry.value.trim() === '') return false;
-  if (entry.constant) return true;
-  if (entry.keys.length === 0) return false;
-  const texts = entry.roles.flatMap((role) => scan[role]);
-  const found = (key: string) => {
-    const word = fill(key).trim();
-    return word !== '' && occurs(texts, word, entry.caseSensitive);
-  };
-  const primary = entry.model === 'AND' ? entry.keys.every(found) : entry.keys.some(found);
-  if (!primary || entry.secondary.length === 0) return primary;
-  switch (entry.logic) {
-    case 'AND_ALL':
-      return entry.secondary.every(found);
-    case 'NOT_ANY':
-      return !entry.secondary.some(found);
-    case 'NOT_ALL':
-      return !entry.secondary.every(found);
-    default:
-      return entry.secondary.some(found);
-  }
+  return firedBy(entry, scan, fill) !== null;
+}
+
+export interface JoinedEntry {
+  entry: WorldBookEntry;
+  /** The words that fired it; [] for an always-on entry. */
+  fired: string[];
+  /** What it costs of the budget, in the budget's unit. */
+  size: number;
 }
 
 /**
- * The entries that join the reply: the always-on ones, then the keyed ones that trigger, each in
- * `sort` order; one that would pass the budget is left out.
+ * The entries that fire, in the order they take the budget: the always-on ones, then the keyed ones,
+ * each in `sort` order; one that would pass the budget is left out (`cut`), and later, smaller ones
+ * may still join.
  */
+export function selectEntries(
+  entries: WorldBookEntry[],
+  scan: ScanTexts,
+  budget: number,
+  measure: (text: string) => number,
+  fill?: (key: string) => string,
+): { joined: JoinedEntry[]; cut: JoinedEntry[] } {
+  const joined: JoinedEntry[] = [];
+  const cut: JoinedEntry[] = [];
+  let used = 0;
+  const ordered = [...entries.filter((e) => e.constant), ...entries.filter((e) => !e.constant)];
+  for (const entry of ordered) {
+    const fired = firedBy(entry, scan, fill);
+    if (fired === null) continue;
+    const size = measure(entry.value.trim());
+    if (used + size > budget) cut.push({ entry, fired, size });
+    else {
+      joined.push({ entry, fired, size });
+      used += size;
+    }
+  }
+  return { joined, cut };
+}
+
+/** The entries that join the reply within a budget of characters. */
 export function activeEntries(
   entries: WorldBookEntry[],
   scan: ScanTexts,
   budget = WORLD_BOOK_BUDGET,
   fill?: (key: string) => string,
 ): WorldBookEntry[] {
-  const joined: WorldBookEntry[] = [];
-  let used = 0;
-  const ordered = [...entries.filter((e) => e.constant), ...entries.filter((e) => !e.constant)];
-  for (const entry of ordered) {
-    if (!triggers(entry, scan, fill)) continue;
-    const size = entry.value.trim().length;
-    if (used + size > budget) continue;
-    joined.push(entry);
-    used += size;
-  }
-  return joined;
+  return selectEntries(entries, scan, budget, (text) => text.length, fill).joined.map((j) => j.entry);
 }

@@ -307,6 +307,14 @@ export interface WorldBooksTable {
   date_created: string;
 }
 
+export interface ReplyPromptsTable {
+  /** chat_contents.id of the character's reply. */
+  content_id: Id;
+  /** JSON text of what the reply was given (chat/prompt-plan.ts PromptRecord). */
+  record: string;
+  date_created: string;
+}
+
 export interface StoryCardsTable {
   /** stories.id of the storyline made from the card. */
   story_id: Id;
@@ -559,6 +567,7 @@ export interface Database {
   user_follows: UserFollowsTable;
   messages: MessagesTable;
   world_books: WorldBooksTable;
+  reply_prompts: ReplyPromptsTable;
   story_cards: StoryCardsTable;
   approved_roles: ApprovedVersionsTable & { role_id: Id };
   approved_stories: ApprovedVersionsTable & { story_id: Id };

@@ -19,6 +19,7 @@ import { eventPlace, followReply } from '../chat/follow';
 import { createReplyHub } from '../chat/hub';
 import { findOwnGroupPending, isLocked } from '../chat/lock';
 import { CHAT_MESSAGES, createReplyService, ReplyHandedOverError } from '../chat/replies';
+import { sizingFor } from '../chat/reply-prompt';
 import {
   findConfig,
   findGroupByStory,
@@ -147,6 +148,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     timeoutMs: ctx.settings.ai.timeoutMs,
     replyLimitMs: ctx.settings.ai.replyLimitMs,
     leaseMs: ctx.settings.ai.lockLeaseMs,
+    sizing: sizingFor(ctx.settings.ai),
     log: app.log,
   });
   // Replies whose writer went away (its process killed) are taken over before the service serves, so
