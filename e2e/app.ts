@@ -130,3 +130,21 @@ export async function pickStoryPictures(page: Page, story: Locator): Promise<voi
     await expect(story.getByTestId(box).locator('img')).toHaveAttribute('src', /\/imgStorage\/.+\.png$/);
   }
 }
+
+/** Submits the role and its storyline, waits for the automatic review, and shelves both. */
+export async function approve(request: APIRequestContext, origin: string, author: SignedUp, ids: string[]) {
+  const kinds = ['role', 'story'];
+  for (const [i, id] of ids.entries())
+    await callApi(request, origin, author, 'PUT', `/${kinds[i]}/submit/review`, { id });
+  for (const [i, id] of ids.entries()) {
+    await expect
+      .poll(async () => (await callApi(request, origin, author, 'GET', `/${kinds[i]}`, { id })).status, {
+        timeout: 20_000,
+      })
+      .toBe('APPROVED');
+    await callApi(request, origin, author, 'PUT', `/${kinds[i]}/visible_range`, {
+      id,
+      visible_range: 'PUBLIC',
+    });
+  }
+}

@@ -1,8 +1,8 @@
 // An edit of a published role and storyline reaches no one else's chat before it is approved: a reader
 // who resets meets the approved opening, name and world book; the author's own chat tries the draft.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { signUp, type SignedUp } from './accountsApi';
-import { callApi, chatPage, createRole, openSignedIn } from './app';
+import type { Locator, Page } from '@playwright/test';
+import { signUp } from './accountsApi';
+import { approve, callApi, chatPage, createRole, openSignedIn } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(120_000);
@@ -34,24 +34,6 @@ function storyBody(role: { id: string; avatar: string }, v: string, id?: string)
     },
     world_book: book(`${v}：老管家塞巴斯总在午夜点灯。`),
   };
-}
-
-/** Submits the role and its storyline, waits for the automatic review, and shelves both. */
-async function approve(request: APIRequestContext, origin: string, author: SignedUp, ids: string[]) {
-  const kinds = ['role', 'story'];
-  for (const [i, id] of ids.entries())
-    await callApi(request, origin, author, 'PUT', `/${kinds[i]}/submit/review`, { id });
-  for (const [i, id] of ids.entries()) {
-    await expect
-      .poll(async () => (await callApi(request, origin, author, 'GET', `/${kinds[i]}`, { id })).status, {
-        timeout: 20_000,
-      })
-      .toBe('APPROVED');
-    await callApi(request, origin, author, 'PUT', `/${kinds[i]}/visible_range`, {
-      id,
-      visible_range: 'PUBLIC',
-    });
-  }
 }
 
 async function resetChat(page: Page, chat: Locator): Promise<void> {

@@ -56,12 +56,14 @@ describe('the message menu', () => {
   const own: ChatMessage = { id: '2', content: 'u', isSelf: true, time: '' };
   const character: ChatMessage = { id: '3', content: 'c', isSelf: false, time: '' };
   const pendingOwn: ChatMessage = { content: 'u', isSelf: true, time: '' };
+  const opening: ChatMessage = { content: 'c', isSelf: false, time: '' };
   it.each`
     kind                     | message       | last     | entries
     ${'own'}                 | ${own}        | ${false} | ${['copy', 'delete', 'edit']}
     ${'own, last'}           | ${own}        | ${true}  | ${['copy', 'delete', 'edit']}
-    ${'character'}           | ${character}  | ${false} | ${['backtrack', 'copy', 'delete', 'edit']}
-    ${'character, last'}     | ${character}  | ${true}  | ${['regenerate', 'copy', 'delete', 'edit']}
+    ${'character'}           | ${character}  | ${false} | ${['backtrack', 'copy', 'delete', 'edit', 'why']}
+    ${'character, last'}     | ${character}  | ${true}  | ${['regenerate', 'copy', 'delete', 'edit', 'why']}
+    ${'opening, not stored'} | ${opening}    | ${true}  | ${['regenerate', 'copy', 'delete', 'edit']}
     ${'pending own message'} | ${pendingOwn} | ${false} | ${['copy', 'delete', 'edit']}
   `('$kind offers $entries', ({ message, last, entries }) => {
     expect(menuEntries(message, last)).toEqual(entries);

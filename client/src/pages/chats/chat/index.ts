@@ -11,6 +11,7 @@ import { createChatState } from './state';
 import { createTimeline } from './timeline';
 import type { ChatDeps } from './types';
 import { createWait } from './wait';
+import { createWhy } from './why';
 
 export function createChat(deps: ChatDeps) {
   const state = createChatState(deps.getStorage);
@@ -33,6 +34,7 @@ export function createChat(deps: ChatDeps) {
   const settings = createSettings(state, deps, session, timeline);
   const archives = createArchives(state, deps, settings);
   const openings = createOpenings(state, deps, timeline);
+  const why = createWhy(deps);
 
   function onUnload(): void {
     session.onUnload();
@@ -56,6 +58,7 @@ export function createChat(deps: ChatDeps) {
     settings,
     archives,
     openings,
+    why,
     replyStream,
     onShow,
     onHide: replyStream.pause,
