@@ -5,6 +5,7 @@ import { log } from '@/utils/log';
 import type { StoryFormDeps } from './storyForm';
 import type { StoryPageDeps } from './storyPage';
 import type { WorldBookEditorDeps } from './worldBookEditor';
+import type { WorldBookTryDeps } from './worldBookTry';
 
 export const storyPageDeps: StoryPageDeps = {
   api,
@@ -30,3 +31,5 @@ export const storyFormDeps: StoryFormDeps & WorldBookEditorDeps = {
   copy: (text) => platform.setClipboardData({ data: text, showToast: false }),
   log,
 };
+
+export const worldBookTryDeps: WorldBookTryDeps = { api, log };
