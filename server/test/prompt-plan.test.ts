@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHAR_BUDGET,
+  messageTokens,
   planPrompt,
   type PlanInput,
   type PromptBudget,
@@ -161,6 +162,11 @@ describe('budgets in tokens', () => {
       check(dialogue);
       expect(dialogue.included + dialogue.left).toBe(81 + 3);
       expect(record.total).toBeLessThanOrEqual(context - 800);
+      // Counted part by part, the whole as sent agrees.
+      expect(messageTokens(messages, estimateTokens)).toBeLessThanOrEqual(context - 800);
+      expect(Math.abs(messageTokens(messages, estimateTokens) - record.total)).toBeLessThan(
+        record.total / 20,
+      );
       // Never cut: the storyline's prompts and the message answered.
       expect(messages[0].content).toContain('先写环境');
       expect(messages.at(-1)!.content).toContain('灯塔在哪里？');

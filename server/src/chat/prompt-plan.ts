@@ -8,13 +8,17 @@ import { createHash } from 'node:crypto';
 import { blockedWords } from './blocked';
 import {
   addedOpening,
+  AFTER_HEADING,
   buildPrompt,
   fillNames,
   HISTORY_BUDGET,
+  MEMORY_HEADING,
+  openingMessage,
   promptPieces,
   recentWithin,
   roleDefinition,
   userNameOf,
+  WORLD_BOOK_HEADING,
   type PromptInput,
   type PromptTurn,
 } from './prompt';
@@ -201,22 +205,48 @@ export function planPrompt(input: PlanInput): PromptPlan {
     budget: Number.POSITIVE_INFINITY,
   };
   const newest = input.history.slice(-1);
+  // Counted part by part (each remembered by the counter), never as the joined prompt: a long chat's
+  // texts are then counted once, not again at every send. Joins and headings cost a little beside.
+  const pieces = promptPieces(input, userName);
+  const fixed =
+    sum(
+      [
+        ...pieces.before,
+        pieces.setting,
+        pieces.supplement,
+        pieces.rules,
+        pieces.persona,
+        ...pieces.after,
+      ].map(tokens),
+    ) +
+    3 * MESSAGE_OVERHEAD;
+  const headings = {
+    book: count(WORLD_BOOK_HEADING) + 2,
+    memory: count(MEMORY_HEADING) + 2,
+    after: count(AFTER_HEADING) + 2,
+  };
+  const turnCost = (text: string) => count(text) + MESSAGE_OVERHEAD;
 
   let shares: BookBudgets;
   if (budget.unit === 'chars') {
     shares = { worldBook: budget.worldBook, memory: budget.memory, rest: budget.history };
   } else {
     // The system part, what follows the dialogue and the message answered are never cut.
-    const fixed = messageTokens(buildPrompt({ ...base, history: newest }), count);
-    shares = tokenShares(budget.context, budget.reply, fixed);
+    const opening = count(openingMessage(input.story.prologue, userName, input.roleName));
+    const reserved = fixed + opening + 3 * headings.book + headings.memory + headings.after;
+    shares = tokenShares(
+      budget.context,
+      budget.reply,
+      reserved + sum(newest.map((t) => turnCost(t.content))),
+    );
   }
-
-  const book = selectEntries(input.entries, input.scan, shares.worldBook, measure, fill);
+  const entryCost = budget.unit === 'chars' ? measure : (text: string) => tokens(text) + 1;
+  const book = selectEntries(input.entries, input.scan, shares.worldBook, entryCost, fill);
   const memoryUsed: PlanMemory[] = [];
   const memoryLeft: PlanMemory[] = [];
   let memorySize = 0;
   for (const line of input.memories) {
-    const size = measure(line.content);
+    const size = budget.unit === 'chars' ? measure(line.content) : tokens(line.content) + 2;
     // Newest first: once one does not fit, the older ones stay out too, so the lines sent run on.
     if (memoryLeft.length === 0 && memorySize + size <= shares.memory) {
       memoryUsed.unshift(line);
@@ -229,32 +259,35 @@ export function planPrompt(input: PlanInput): PromptPlan {
       : shares.rest -
         sum(book.joined.map((j) => j.size)) -
         memorySize +
-        sum(newest.map((t) => count(t.content)));
-  let turns = recentWithin(
-    input.history,
-    dialogueBudget,
-    budget.unit === 'chars' ? undefined : (text) => count(text) + MESSAGE_OVERHEAD,
-  );
+        sum(newest.map((t) => turnCost(t.content)));
+  let turns = recentWithin(input.history, dialogueBudget, budget.unit === 'chars' ? undefined : turnCost);
+
+  const placedAt = new Set(book.joined.map((j) => j.entry.position));
+  const wholeTokens = () => {
+    const opening = addedOpening(input.story.prologue, turns, userName, input.roleName);
+    return (
+      fixed +
+      sum(book.joined.map((j) => tokens(j.entry.value) + 1)) +
+      [...placedAt].length * headings.book +
+      (placedAt.has('POST') || pieces.after.length > 0 ? headings.after : 0) +
+      (memoryUsed.length > 0 ? headings.memory + sum(memoryUsed.map((m) => tokens(m.content) + 2)) : 0) +
+      (opening ? count(opening) + MESSAGE_OVERHEAD : 0) +
+      sum(turns.map((t) => turnCost(t.content)))
+    );
+  };
+  if (budget.unit === 'tokens') {
+    // What the shares did not foresee (the opening that comes back, the headings): the oldest turns go.
+    while (turns.length > 1 && wholeTokens() > budget.context - budget.reply) turns = turns.slice(1);
+  }
   const placed = (position: BookPosition) =>
     book.joined.filter((j) => j.entry.position === position).map((j) => j.entry.value);
-  const build = () =>
-    buildPrompt({
-      ...base,
-      history: turns,
-      worldBook: { pre: placed('PRE'), current: placed('CURRENT'), post: placed('POST') },
-      memories: memoryUsed.map((m) => m.content),
-    });
-  let messages = build();
-  if (budget.unit === 'tokens') {
-    // Headings and joins cost a little beside the parts: the oldest turns go until the whole fits.
-    const limit = budget.context - budget.reply;
-    while (turns.length > 1 && messageTokens(messages, count) > limit) {
-      turns = turns.slice(1);
-      messages = build();
-    }
-  }
+  const messages = buildPrompt({
+    ...base,
+    history: turns,
+    worldBook: { pre: placed('PRE'), current: placed('CURRENT'), post: placed('POST') },
+    memories: memoryUsed.map((m) => m.content),
+  });
 
-  const pieces = promptPieces(input, userName);
   const parts: RecordPart[] = [];
   const entriesAt = (place: BookPosition) => {
     const at = (list: JoinedEntry[]) =>
@@ -324,7 +357,7 @@ export function planPrompt(input: PlanInput): PromptPlan {
         dialogue: Math.max(0, dialogueBudget),
       },
       parts,
-      total: messageTokens(messages, count),
+      total: wholeTokens(),
     },
   };
 }
