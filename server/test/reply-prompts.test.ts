@@ -254,6 +254,18 @@ describe('budgets from the model', () => {
   });
 });
 
+it("counts a model of OpenAI's family with its tokenizer, read before the service serves", async () => {
+  const { story } = await setUp({
+    AI_MODEL_MAP: 'deepseek-r1=gpt-4o',
+    AI_MODEL_CONTEXT: 'deepseek-r1=128000',
+  });
+  const reader = await signUp(t);
+  const groupId = await chatOf(reader.token, story.storyId);
+  const reply = await send(reader.token, groupId, 'hello, where is the lighthouse?');
+  const record = (await recordOf(reply.id))!;
+  expect(record.budget).toMatchObject({ unit: 'tokens', family: 'o200k_base', context: 128_000, reply: 800 });
+});
+
 describe('the world-book tester', () => {
   const book = {
     [bookKey(['常驻'])]: bookEntry('书店只在雨夜开门。', 0, { constant: true }),

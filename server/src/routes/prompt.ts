@@ -5,6 +5,7 @@ import { modelCatalogue, offersModel, DEFAULT_LINE } from '../chat/config';
 import { promptViewFor } from '../chat/prompt-view';
 import { MAX_MESSAGE_LENGTH, CHAT_MESSAGES } from '../chat/replies';
 import { sizingFor } from '../chat/reply-prompt';
+import { tokenCounter } from '../chat/tokens';
 import { tryWorldBook } from '../chat/world-book-try';
 import type { AppContext } from '../context';
 import { parseId } from '../db/ids';
@@ -29,6 +30,13 @@ export function promptRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const catalogue = modelCatalogue(ctx.settings.ai);
   const sizing = sizingFor(ctx.settings.ai);
+
+  // A tokenizer's ranks take a second or more to read, holding the process: read them before serving
+  // for the offered models that use one, rather than in the middle of someone's reply.
+  app.addHook('onReady', async () => {
+    const families = new Set(catalogue.model.map((m) => sizing(m.id, 0).family));
+    await Promise.all([...families].map((family) => tokenCounter(family)));
+  });
 
   app.get<{ Querystring: Static<typeof PromptQuery> }>(
     '/api/chat/content/prompt',
