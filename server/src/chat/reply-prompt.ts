@@ -18,7 +18,7 @@ import {
 import { fillNames, roleDefinition, userNameOf, type PromptPersona, type PromptStory } from './prompt';
 import { countContentsBefore, recentContents, type ContentRow } from './store';
 import { tokenCounter, tokenFamily, type TokenFamily } from './tokens';
-import { SCAN_DEPTH, type WorldBookEntry } from './world-book';
+import { firedBy, SCAN_DEPTH, type WorldBookEntry } from './world-book';
 import type { PromptMessage } from './writer';
 
 export interface ModelSizing {
@@ -84,10 +84,19 @@ export async function replyPrompt(db: DB, input: ReplyPromptInput): Promise<Repl
   const lines = input.memoriesOn ? await memoryLinesFor(db, input.groupId) : [];
   const userName = userNameOf(input.persona);
   const fill = (text: string) => fillNames(text, userName, input.roleName).trim();
-  const counter = await tokenCounter(family);
-  // Counted in slices before the plan, so a long chat's first count does not hold the event loop.
-  await counter.prepare([...rows.map((r) => r.content).reverse(), ...input.worldBook.map((e) => e.value)]);
   const scanned = rows.slice(-SCAN_DEPTH);
+  const scan = {
+    USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
+    ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
+    SYSTEM: [roleDefinition(input.story), input.supplement],
+  };
+  const counter = await tokenCounter(family);
+  // Counted in slices before the plan, so a long chat's first count does not hold the event loop;
+  // of the world book only what fires is counted at all.
+  await counter.prepare([
+    ...rows.map((r) => r.content).reverse(),
+    ...input.worldBook.filter((e) => firedBy(e, scan, fill) !== null).map((e) => fill(e.value)),
+  ]);
   const plan = planPrompt({
     roleName: input.roleName,
     story: input.story,
@@ -98,11 +107,7 @@ export async function replyPrompt(db: DB, input: ReplyPromptInput): Promise<Repl
     history: rows.map((r) => ({ id: r.id.toString(), sender: r.sender, content: r.content })),
     earlier,
     entries: input.worldBook,
-    scan: {
-      USER: scanned.filter((r) => r.sender === 'USER').map((r) => r.content),
-      ASSISTANT: scanned.filter((r) => r.sender === 'ROLE').map((r) => r.content),
-      SYSTEM: [roleDefinition(input.story), input.supplement],
-    },
+    scan,
     memories: lines.map((l) => ({ id: l.id.toString(), content: l.content })),
     budget,
     family,

@@ -1,8 +1,7 @@
 // "试一试" in the world-book editor: which of an author's draft entries a reader's line fires, in
 // which order and place, and what the budget leaves out, worked out by the same prompt builder a
 // reply uses and sent to no writer.
-import type { StoredBookRow } from './world-book';
-import { readEntries } from './world-book';
+import { firedBy, readEntries, type StoredBookRow } from './world-book';
 import { LENGTH_TOKENS } from './config';
 import { planPrompt, type PromptRecord } from './prompt-plan';
 import type { SizingOf } from './reply-prompt';
@@ -46,6 +45,10 @@ export async function tryWorldBook(
 ): Promise<TryResult> {
   const size = sizing(model, LENGTH_TOKENS.short);
   const counter = await tokenCounter(size.family);
+  const entries = readEntries(rows);
+  const scan = { USER: [line], ASSISTANT: [], SYSTEM: [] };
+  // A large draft is counted in slices, and only its entries that fire.
+  await counter.prepare(entries.filter((e) => firedBy(e, scan) !== null).map((e) => e.value.trim()));
   const { record } = planPrompt({
     roleName: '角色',
     story: EMPTY_STORY,
@@ -55,8 +58,8 @@ export async function tryWorldBook(
     length: 'short',
     history: [{ id: '0', sender: 'USER', content: line }],
     earlier: 0,
-    entries: readEntries(rows),
-    scan: { USER: [line], ASSISTANT: [], SYSTEM: [] },
+    entries,
+    scan,
     memories: [],
     budget: size.budget,
     family: size.family,

@@ -52,7 +52,8 @@ export function promptRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Static<typeof TryBody> }>(
     '/api/world_book/try',
-    { schema: { body: TryBody }, bodyLimit: SAVE_BODY_LIMIT },
+    // Trying is counting a whole draft: a limit per client keeps it from being a way to spend the CPU.
+    { schema: { body: TryBody }, bodyLimit: SAVE_BODY_LIMIT, config: { sharedLimit: ctx.limit(30, 60_000) } },
     async (request) => {
       sessionUser(request);
       const { line } = request.body;
