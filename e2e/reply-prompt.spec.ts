@@ -108,4 +108,7 @@ test('the author sees what a reply was given with its texts, another reader only
     await expect(theirs).not.toContainText(secret);
   await expect(theirs).toContainText('屏蔽词 1 个');
   await shot(second, 'why-sheet-reader');
+  await expect(theirs.locator('[data-title="之前的对话"]')).toContainText('放入全部');
+  await theirs.locator('.popup__body').evaluate((body) => (body.scrollTop = body.scrollHeight));
+  await shot(second, 'why-sheet-reader-end');
 });
