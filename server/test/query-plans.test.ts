@@ -53,6 +53,7 @@ let story: SeededStory;
 let token: string;
 let groupId: string;
 let oldest: string;
+let newestReply: string;
 
 beforeAll(async () => {
   opened = openDatabase(':memory:');
@@ -70,6 +71,7 @@ beforeAll(async () => {
   }
   const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
   oldest = page.body.data[0].id;
+  newestReply = page.body.data.at(-1).id;
   // The first list works the kept rankings out for the test clock's time (a whole pass, done on a
   // schedule in service); the lists measured below are the steady state.
   await call(t.app, 'GET', '/api/public/role/page', { query: { type: 'NEW' } });
@@ -120,6 +122,10 @@ describe('hot routes', () => {
           token,
           query: { group_id: groupId, index_id: oldest, type: 'AFTER' },
         }),
+    ],
+    [
+      'what a reply was given',
+      () => call(t.app, 'GET', '/api/chat/content/prompt', { token, query: { id: newestReply } }),
     ],
     [
       'chat group and config',
