@@ -11,7 +11,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database';
 import { leaseTimes, takeLock } from '../src/chat/lock';
 import { beginProgress, readProgress } from '../src/chat/progress';
 import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
-import { insertContent } from '../src/chat/store';
+import { insertContent, newestContentId } from '../src/chat/store';
 import { WriterError } from '../src/chat/writer';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
 import { call, FakeMailer, type TestApp } from './helpers';
@@ -78,6 +78,7 @@ async function deadWriting(groupId: string, userId: bigint, text: string | { ans
         sender: 'USER',
         content: text,
         now,
+        parentId: await newestContentId(trx, group),
       });
     }
   });

@@ -151,6 +151,7 @@ export async function refreshChatEntry(trx: DB, groupId: Id, userId: Id): Promis
     .selectFrom('chat_contents')
     .select(['content', 'date_created'])
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
