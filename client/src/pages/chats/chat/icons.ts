@@ -15,6 +15,7 @@ export const ICON = {
   role: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20c1.2-4 4.4-6 8-6s6.8 2 8 6',
   swap: 'M4 8h13l-3-3M20 16H7l3 3',
   flag: 'M6 21V4M6 4h11l-2 4 2 4H6',
+  branch: 'M7 4v16M7 12c0-3 3-5 7-5h3M7 12c0 3 3 5 7 5h3M15 4.5 17.5 7 15 9.5M15 14.5l2.5 2.5-2.5 2.5',
 } as const;
 
 export type IconName = keyof typeof ICON;

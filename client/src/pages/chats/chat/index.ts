@@ -1,6 +1,7 @@
 // The chat page's logic, put together: one state, one set of injected dependencies.
 import { createActions } from './actions';
 import { createArchives } from './archives';
+import { createBranches } from './branches';
 import { createOpenings } from './openings';
 import { createSending } from './sending';
 import { createSettings } from './settings';
@@ -33,6 +34,10 @@ export function createChat(deps: ChatDeps) {
   const settings = createSettings(state, deps, session, timeline);
   const archives = createArchives(state, deps, settings);
   const openings = createOpenings(state, deps, timeline);
+  const branches = createBranches(state, deps, timeline, actions, sending, {
+    toggleFunctionPanel: screen.toggleFunctionPanel,
+    closeActionMenu: screen.closeActionMenu,
+  });
 
   function onUnload(): void {
     session.onUnload();
@@ -56,6 +61,7 @@ export function createChat(deps: ChatDeps) {
     settings,
     archives,
     openings,
+    branches,
     replyStream,
     onShow,
     onHide: replyStream.pause,
