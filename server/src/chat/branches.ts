@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/database';
 import type { Id } from '../db/ids';
 import { BizError } from '../http/envelope';
-import { refreshChatEntry } from '../messages/store';
+import { previewOf, refreshChatEntry } from '../messages/store';
 import type { Clock } from '../util/clock';
 import { unlocked } from './edits';
 import { newestContentId, type GroupRow } from './store';
@@ -44,7 +44,7 @@ export async function deleteBranch(db: DB, clock: Clock, group: GroupRow, wayId:
 export interface BranchWay {
   id: Id;
   sender: string;
-  /** The first words of the way's first message. */
+  /** The first words of the way's first message, as plain text. */
   words: string;
   date_created: string;
   /** The way the current path takes. */
@@ -62,7 +62,10 @@ export interface Fork {
 
 /** Forks listed at most, the ones with the newest ways first. */
 export const MAX_FORKS = 50;
-const WORDS = 40;
+/** Characters of a message read for its first words, and shown of them as plain text on one line. */
+const READ = 400;
+const WORDS = 80;
+const firstWords = (text: string) => previewOf(text, WORDS);
 
 /**
  * The chat's forks, newest first: every message followed by two ways or more, the start when the chat
@@ -91,7 +94,7 @@ export async function listForks(db: DB, groupId: Id): Promise<Fork[]> {
     if (after) forkIds.unshift(leaf);
   }
   if (forkIds.length === 0) return [];
-  const words = sql<string>`substr(content, 1, ${sql.lit(WORDS)})`.as('words');
+  const words = sql<string>`substr(content, 1, ${sql.lit(READ)})`.as('words');
   const named = forkIds.filter((id): id is Id => id !== null);
   const [forkRows, wayRows] = await Promise.all([
     named.length === 0
@@ -123,11 +126,11 @@ export async function listForks(db: DB, groupId: Id): Promise<Fork[]> {
       .map((w) => ({
         id: w.id,
         sender: w.sender,
-        words: w.words,
+        words: firstWords(w.words),
         date_created: w.date_created,
         current: w.on_path === 1,
       }));
-    return { id, sender: row?.sender ?? null, words: row?.words ?? '', ways };
+    return { id, sender: row?.sender ?? null, words: firstWords(row?.words ?? ''), ways };
   });
 }
 

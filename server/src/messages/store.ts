@@ -44,10 +44,10 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
  * The start of a message as plain text on one line, cut by characters (never inside a surrogate
  * pair). Marks are dropped here, once, so the list shows words and spends its length on them.
  */
-export function previewOf(text: string): string {
+export function previewOf(text: string, length = PREVIEW_LENGTH): string {
   const line = markdownPlainText(text).replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
-  return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '…' : line;
+  return chars.length > length ? chars.slice(0, length).join('') + '…' : line;
 }
 
 export interface ChatEntry {
