@@ -203,6 +203,21 @@ describe('the conversation tree', () => {
     expect((await chat.way(first.id)).body).toMatchObject({ code: -1, message: '消息不存在' });
   });
 
+  it(`keeps at most ${MAX_WAYS} ways after a message sent from again and again after back-tracks`, async () => {
+    const chat = await chatIn(t);
+    const [opening] = await chat.page();
+    for (let n = 0; n <= MAX_WAYS; n += 1) {
+      expect((await chat.send(`第${n}次`)).body.code).toBe(0);
+      expect((await chat.backtrack(opening.id)).body.code).toBe(0);
+    }
+    const [fork] = await chat.branches();
+    expect(fork.id).toBe(opening.id);
+    expect(fork.ways).toHaveLength(MAX_WAYS);
+    // The oldest way went, with its reply.
+    expect(fork.ways.at(-1)!.words).toBe('第1次');
+    expect(await storedMessages(t, chat.groupId, 'all')).toHaveLength(1 + 2 * MAX_WAYS);
+  });
+
   it('keeps what a back-track cut as a branch, listed at the point it was cut', async () => {
     const chat = await twoExchanges(t);
     expect((await chat.backtrack(chat.r1.id)).body.code).toBe(0);

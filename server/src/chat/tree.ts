@@ -54,8 +54,9 @@ export interface SendPlace {
 export async function placeOfSend(trx: DB, groupId: Id, rewrite: Id | null): Promise<SendPlace> {
   if (rewrite === null) {
     const parentId = await newestContentId(trx, groupId);
-    // A first message after a reset without an opening is a new root.
-    if (parentId === null) await dropOldWays(trx, groupId, null);
+    // After a back-track the path's end may already be followed by ways (a reset without an opening:
+    // the roots); the new message is one more.
+    await dropOldWays(trx, groupId, parentId);
     return { parentId, chosenId: null };
   }
   const old = await pathMessage(trx, groupId, rewrite);
