@@ -13,6 +13,7 @@ for (const bench of [
   'bench/refresh.ts',
   'bench/login-flood.ts',
   'bench/search.ts',
+  'bench/tree.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });
