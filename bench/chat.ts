@@ -10,6 +10,7 @@ import { chromium, request as playwrightRequest, type Page } from '@playwright/t
 import Database from 'better-sqlite3';
 import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
+import { linkAsPaths } from './linear-chats';
 
 const MESSAGES = 1000;
 
@@ -158,6 +159,7 @@ async function main(): Promise<void> {
         );
       }
     })();
+    linkAsPaths(db, BigInt(group.id));
     const ids = (
       db.prepare('SELECT id FROM chat_contents WHERE group_id = ? ORDER BY id').all(BigInt(group.id)) as {
         id: bigint;

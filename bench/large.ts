@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { migrateToLatest, openDatabase, registerSqliteFunctions } from '../server/src/db/database';
+import { linkAsPaths } from './linear-chats';
 
 export interface LargeScale {
   users: number;
@@ -131,6 +132,7 @@ export async function growLarge(file: string, scale: LargeScale = LARGE): Promis
       DATE,
     );
   });
+  linkAsPaths(db);
   db.pragma('optimize');
   db.close();
 }

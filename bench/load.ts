@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
 import { growLarge } from './large';
+import { linkAsPaths } from './linear-chats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = [1, 50, 200];
@@ -189,6 +190,7 @@ async function measure(workers: number): Promise<void> {
         insert.run(2_000_000_000_000_000n + BigInt(i), BigInt(groups[0]), userId, userId, sender, `第${i}句`);
       }
     })();
+    linkAsPaths(db, BigInt(groups[0]));
     db.close();
 
     const targets: Target[] = [

@@ -15,6 +15,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
+import { linkAsPaths } from './linear-chats';
 
 const CHAT_MESSAGES = 30;
 const DIST = join(process.cwd(), 'dist', 'client');
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
         );
       }
     })();
+    linkAsPaths(db, BigInt(group.id));
     db.close();
 
     const pages: [string, string][] = [

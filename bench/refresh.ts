@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { signUp } from '../e2e/accountsApi';
 import { startService } from '../e2e/service';
 import { growLarge } from './large';
+import { linkAsPaths } from './linear-chats';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
           `第${i}句`,
         );
     })();
+    linkAsPaths(db, BigInt(group));
     db.close();
     const path = `/api/chat/content/page?group_id=${group}&size=10`;
     const without = await chatPage(service.origin, path, user.token);

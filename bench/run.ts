@@ -14,6 +14,7 @@ for (const bench of [
   'bench/login-flood.ts',
   'bench/search.ts',
   'bench/prompt.ts',
+  'bench/tree.ts',
 ]) {
   console.log(`\n== ${bench}`);
   execFileSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });

@@ -166,6 +166,11 @@ const ROUTES: Record<string, Access> = {
     owner: (f) => ({ body: { group_id: f.groupId, chat_content_id: f.userMessageId } }),
   },
   'DELETE /api/chat/content/reset': { owner: (f) => ({ body: { group_id: f.groupId } }) },
+  'PUT /api/chat/content/way': { owner: (f) => ({ body: { group_id: f.groupId, id: f.roleMessageId } }) },
+  'GET /api/chat/content/branches': { owner: (f) => ({ query: { group_id: f.groupId } }) },
+  'DELETE /api/chat/content/branch': {
+    owner: (f) => ({ body: { group_id: f.groupId, id: f.roleMessageId } }),
+  },
   'GET /api/chat/archive/page': { owner: (f) => ({ query: { group_id: f.groupId, page: '1', size: '10' } }) },
   'POST /api/chat/archive': { owner: (f) => ({ body: { group_id: f.groupId, content: '闯入' } }) },
   'PUT /api/chat/archive': { owner: (f) => ({ body: { id: f.archiveId, content: '改' } }) },

@@ -48,15 +48,18 @@ describe('message changes', () => {
     ['the opening', 0, ['小雨，快进来避雨吧。']],
     ['a reply in the middle', 2, ['小雨，快进来避雨吧。', '第一句', '回复：第一句']],
     ['the newest message', 4, ['小雨，快进来避雨吧。', '第一句', '回复：第一句', '第二句', '回复：第二句']],
-  ])('back-track to %s keeps it and removes everything after it', async (_name, index, expected) => {
-    const { token, groupId, ids } = await conversation();
-    const res = await call(t.app, 'DELETE', '/api/chat/content/backtrack', {
-      token,
-      body: { group_id: groupId, chat_content_id: ids[index] },
-    });
-    expect(res.body.code).toBe(0);
-    expect(await contents(t, groupId)).toEqual(expected);
-  });
+  ])(
+    'back-track to %s keeps it and takes everything after it off the conversation',
+    async (_name, index, expected) => {
+      const { token, groupId, ids } = await conversation();
+      const res = await call(t.app, 'DELETE', '/api/chat/content/backtrack', {
+        token,
+        body: { group_id: groupId, chat_content_id: ids[index] },
+      });
+      expect(res.body.code).toBe(0);
+      expect(await contents(t, groupId)).toEqual(expected);
+    },
+  );
 
   it('back-track refuses a message of another chat, changing nothing', async () => {
     const a = await conversation();

@@ -12,6 +12,7 @@ import { leaseTimes, takeLock } from '../src/chat/lock';
 import { beginProgress, readProgress } from '../src/chat/progress';
 import { CHAT_MESSAGES, MAX_RECOVERIES } from '../src/chat/replies';
 import { insertContent } from '../src/chat/store';
+import { placeOfSend } from '../src/chat/tree';
 import { WriterError } from '../src/chat/writer';
 import { createChatApp, ManualWriter, openChat, seedStory, storedMessages } from './chat-support';
 import { call, FakeMailer, type TestApp } from './helpers';
@@ -61,7 +62,13 @@ async function setUp() {
  * What a process killed in the middle of a reply leaves behind: the lock it no longer renews, and for a
  * send the message being answered (`answer`: a stored message to write again instead).
  */
-async function deadWriting(groupId: string, userId: bigint, text: string | { answer: bigint }) {
+async function deadWriting(
+  groupId: string,
+  userId: bigint,
+  text: string | { answer: bigint },
+  /** The user's message the new one is written beside ("从这里改写"). */
+  rewrite: bigint | null = null,
+) {
   const { db, ids } = t.app.ctx;
   const group = BigInt(groupId);
   await db.transaction().execute(async (trx) => {
@@ -78,6 +85,7 @@ async function deadWriting(groupId: string, userId: bigint, text: string | { ans
         sender: 'USER',
         content: text,
         now,
+        ...(await placeOfSend(trx, group, rewrite)),
       });
     }
   });
@@ -121,6 +129,33 @@ describe('a reply whose writer went away', () => {
       '太好了',
       '嗯。',
     ]);
+  });
+
+  it('of a rewrite is written on its branch, the way it replaced kept whole', async () => {
+    const { writer, send, page, groupId, userId, token } = await setUp();
+    const second = send('第二句');
+    (await writer.nth(1)).resolve('答二');
+    await second;
+    const [, , asked] = await t.app.ctx.db
+      .selectFrom('chat_contents')
+      .select('id')
+      .where('group_id', '=', BigInt(groupId))
+      .orderBy('id')
+      .execute();
+    await deadWriting(groupId, userId, '换一句', asked.id);
+    expect(await page()).toEqual(['第一句', '答一']);
+    t.clock.advance(LEASE + 1);
+    const taken = await writer.nth(2);
+    expect(JSON.stringify(taken.request.messages)).not.toContain('第二句');
+    taken.resolve('答换');
+    await eventually(async () => (await page()).length === 4);
+    expect(await page()).toEqual(['第一句', '答一', '换一句', '答换']);
+    const back = await call(t.app, 'PUT', '/api/chat/content/way', {
+      token,
+      body: { group_id: groupId, id: asked.id.toString() },
+    });
+    expect(back.body.code).toBe(0);
+    expect(await page()).toEqual(['第一句', '答一', '第二句', '答二']);
   });
 
   it('asked to write a reply again is written again, the old reply kept until the new one is stored', async () => {

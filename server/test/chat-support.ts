@@ -138,14 +138,17 @@ export async function openChat(
   return { token, userId: BigInt(user.id), groupId: res.body.data.id };
 }
 
+/** The chat's conversation as stored: its current path (`all`: with the kept branches too), in order. */
 export async function storedMessages(
   t: TestApp,
   groupId: string,
+  which: 'path' | 'all' = 'path',
 ): Promise<{ sender: string; content: string }[]> {
   return t.app.ctx.db
     .selectFrom('chat_contents')
     .select(['sender', 'content'])
     .where('group_id', '=', BigInt(groupId))
+    .where('on_path', 'in', which === 'path' ? [1] : [0, 1])
     .orderBy('id')
     .execute();
 }

@@ -116,7 +116,14 @@ describe('the record kept with each reply', () => {
     expect(again.body.code).toBe(0);
     expect(again.body.data.id).not.toBe(reply.id);
     expect(await recordOf(again.body.data.id)).not.toBeNull();
-    // The replaced reply went, and its record with it.
+    // The earlier reply stays as an alternative with its own record, and goes with it when deleted.
+    const kept = await recordOf(reply.id);
+    expect(kept).not.toBeNull();
+    const dropped = await call(t.app, 'DELETE', '/api/chat/content/branch', {
+      token: reader.token,
+      body: { group_id: groupId, id: reply.id },
+    });
+    expect(dropped.body.code).toBe(0);
     expect(await recordOf(reply.id)).toBeNull();
   });
 });

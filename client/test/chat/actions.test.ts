@@ -58,15 +58,17 @@ describe('the message menu', () => {
   const pendingOwn: ChatMessage = { content: 'u', isSelf: true, time: '' };
   const opening: ChatMessage = { content: 'c', isSelf: false, time: '' };
   it.each`
-    kind                     | message       | last     | entries
-    ${'own'}                 | ${own}        | ${false} | ${['copy', 'delete', 'edit']}
-    ${'own, last'}           | ${own}        | ${true}  | ${['copy', 'delete', 'edit']}
-    ${'character'}           | ${character}  | ${false} | ${['backtrack', 'copy', 'delete', 'edit', 'why']}
-    ${'character, last'}     | ${character}  | ${true}  | ${['regenerate', 'copy', 'delete', 'edit', 'why']}
-    ${'opening, not stored'} | ${opening}    | ${true}  | ${['regenerate', 'copy', 'delete', 'edit']}
-    ${'pending own message'} | ${pendingOwn} | ${false} | ${['copy', 'delete', 'edit']}
-  `('$kind offers $entries', ({ message, last, entries }) => {
-    expect(menuEntries(message, last)).toEqual(entries);
+    kind                                | message       | last     | previous      | entries
+    ${'own'}                            | ${own}        | ${false} | ${character}  | ${['rewrite', 'copy', 'delete', 'edit']}
+    ${'own, last'}                      | ${own}        | ${true}  | ${character}  | ${['rewrite', 'copy', 'delete', 'edit']}
+    ${'character, after the opening'}   | ${character}  | ${false} | ${undefined}  | ${['backtrack', 'copy', 'delete', 'edit', 'why']}
+    ${'character, answering the user'}  | ${character}  | ${false} | ${own}        | ${['backtrack', 'regenerateHere', 'copy', 'delete', 'edit', 'why']}
+    ${'character, after a pending one'} | ${character}  | ${false} | ${pendingOwn} | ${['backtrack', 'copy', 'delete', 'edit', 'why']}
+    ${'character, last'}                | ${character}  | ${true}  | ${own}        | ${['regenerate', 'copy', 'delete', 'edit', 'why']}
+    ${'opening, not stored'}            | ${opening}    | ${true}  | ${undefined}  | ${['regenerate', 'copy', 'delete', 'edit']}
+    ${'pending own message'}            | ${pendingOwn} | ${false} | ${character}  | ${['copy', 'delete', 'edit']}
+  `('$kind offers $entries', ({ message, last, previous, entries }) => {
+    expect(menuEntries(message, last, previous)).toEqual(entries);
   });
 
   it('a tap on another button while a menu is open only closes it', async () => {

@@ -314,7 +314,7 @@ describe('regenerate', () => {
     page                       | userId  | lastId       | timeline
     ${[C1, U2, C3]}            | ${'2'}  | ${'1'}       | ${['c1', 'u2', '…']}
     ${[U1, stored('2', 'c2')]} | ${'1'}  | ${undefined} | ${['u1', '…']}
-    ${[C1, U2, C3, C4]}        | ${'2'}  | ${'3'}       | ${['c1', 'u2', 'u2', '…']}
+    ${[C1, U2, C3, C4]}        | ${'2'}  | ${'1'}       | ${['c1', 'u2', '…']}
     ${[C1]}                    | ${null} | ${null}      | ${['c1']}
   `(
     'on $page.length messages: user $userId, last message $lastId',

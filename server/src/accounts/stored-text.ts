@@ -1,5 +1,5 @@
 // Each user's quota of stored text (characters of their roles, storylines with world books and kept
-// cards, and templates, deleted ones aside), beside the picture quota: a write that would take a user
+// cards, templates, and the branches kept in their chats, deleted ones aside), beside the picture quota: a write that would take a user
 // past it is rolled back with a clear message; a write that shrinks what they keep always passes.
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
@@ -7,7 +7,8 @@ import type { Id } from '../db/ids';
 import { BizError } from '../http/envelope';
 
 /** How a text quota reads in a message: "2000万字". */
-const inWords = (chars: number) => (chars >= 10_000 ? `${Math.floor(chars / 10_000)}万字` : `${chars}字`);
+export const inWords = (chars: number) =>
+  chars >= 10_000 ? `${Math.floor(chars / 10_000)}万字` : `${chars}字`;
 
 export const textQuotaFull = (quota: number) =>
   `文字空间已满（每位用户最多${inWords(quota)}），请删除不用的角色、故事线或模板后再试`;
@@ -30,7 +31,7 @@ const STORY_TEXTS = [
 
 /** Characters of text the user keeps. */
 export async function storedText(db: DB, userId: Id): Promise<number> {
-  const [roles, stories, books, cards, templates] = await Promise.all([
+  const [roles, stories, books, cards, templates, branches] = await Promise.all([
     db
       .selectFrom('roles')
       .select(total(['name', 'introduction']).as('n'))
@@ -62,8 +63,18 @@ export async function storedText(db: DB, userId: Id): Promise<number> {
       .select(total(['name', 'content']).as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirst(),
+    // The current path of a chat is its conversation; what its branches keep beside it counts.
+    db
+      .selectFrom('chat_contents')
+      .select(total(['content']).as('n'))
+      .where('user_id', '=', userId)
+      .where('on_path', '=', 0)
+      .executeTakeFirst(),
   ]);
-  return [roles, stories, books, cards, templates].reduce((sum, row) => sum + Number(row?.n ?? 0), 0);
+  return [roles, stories, books, cards, templates, branches].reduce(
+    (sum, row) => sum + Number(row?.n ?? 0),
+    0,
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // Changes the user makes to a chat's stored conversation: back-track, delete, edit and reset. Each
 // runs in one transaction with the check of the reply lock, so nothing changes under a writer that
-// is answering the conversation as it stood when it began.
+// is answering the conversation as it stood when it began. A back-track and a reset keep what they
+// leave behind as a way of the conversation tree (tree.ts); a delete deletes.
 import { roleForReader, storyForReader } from '../review/approved';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
@@ -10,9 +11,16 @@ import type { Clock } from '../util/clock';
 import { isLocked } from './lock';
 import { openingMessage, openingsOf, userNameOf } from './prompt';
 import { CHAT_MESSAGES, MAX_MESSAGE_LENGTH } from './replies';
-import { deleteContentsAfter, findContent, insertContent, type ContentRow, type GroupRow } from './store';
+import { insertContent, type ContentRow, type GroupRow } from './store';
+import { cutPathAfter, dropOldWays, leavePathAfter, pathMessage, removeMessage } from './tree';
+import { keepingBranches } from './branch-quota';
 
-async function unlocked<T>(db: DB, clock: Clock, groupId: Id, work: (trx: DB) => Promise<T>): Promise<T> {
+export async function unlocked<T>(
+  db: DB,
+  clock: Clock,
+  groupId: Id,
+  work: (trx: DB) => Promise<T>,
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
     if (await isLocked(trx, groupId, clock.now())) throw new BizError(CHAT_MESSAGES.locked);
     return work(trx);
@@ -31,19 +39,33 @@ async function findOwnContent(db: DB, userId: Id, id: Id): Promise<ContentRow> {
   return row;
 }
 
-/** Removes every message stored after `contentId`, which stays. */
-export async function backtrack(db: DB, clock: Clock, group: GroupRow, contentId: Id): Promise<void> {
+/** Ends the current path at `contentId`, which stays; what followed it is kept as a branch. */
+export async function backtrack(
+  db: DB,
+  clock: Clock,
+  group: GroupRow,
+  contentId: Id,
+  textQuota: number,
+): Promise<void> {
+  await keepingBranches(db, group.user_id, textQuota);
   await unlocked(db, clock, group.id, async (trx) => {
-    if (!(await findContent(trx, group.id, contentId))) throw new BizError(CHAT_MESSAGES.noMessage);
-    await deleteContentsAfter(trx, group.id, contentId);
+    await cutPathAfter(trx, await pathMessage(trx, group.id, contentId));
     await refreshChatEntry(trx, group.id, group.user_id);
   });
 }
 
+/** Deletes one message; the conversation reads on without it. */
 export async function deleteContent(db: DB, clock: Clock, userId: Id, id: Id): Promise<void> {
-  const row = await findOwnContent(db, userId, id);
-  await unlocked(db, clock, row.group_id, async (trx) => {
-    await trx.deleteFrom('chat_contents').where('id', '=', row.id).execute();
+  const found = await findOwnContent(db, userId, id);
+  await unlocked(db, clock, found.group_id, async (trx) => {
+    // Read again under the lock's check: its place in the tree may have changed since.
+    const row = await trx
+      .selectFrom('chat_contents')
+      .selectAll()
+      .where('id', '=', found.id)
+      .executeTakeFirst();
+    if (!row) throw new BizError(CHAT_MESSAGES.noMessage);
+    await removeMessage(trx, row);
     await refreshChatEntry(trx, row.group_id, row.user_id);
   });
 }
@@ -85,16 +107,21 @@ export async function openingFor(db: DB, storyId: Id, userId: Id, choice = 0): P
   return openings[choice] ?? openings[0] ?? '';
 }
 
-/** Empties the chat; it starts again from its opening, addressed to the user as they are now. */
+/**
+ * Starts the chat again from its opening, addressed to the user as they are now, as a new root: the
+ * conversation so far is kept as a branch.
+ */
 export async function resetChat(
   db: DB,
-  deps: { ids: IdGenerator; clock: Clock },
+  deps: { ids: IdGenerator; clock: Clock; textQuota: number },
   group: GroupRow,
   choice = 0,
 ): Promise<void> {
   const opening = await openingFor(db, group.story_id, group.user_id, choice);
+  await keepingBranches(db, group.user_id, deps.textQuota);
   await unlocked(db, deps.clock, group.id, async (trx) => {
-    await trx.deleteFrom('chat_contents').where('group_id', '=', group.id).execute();
+    await leavePathAfter(trx, group.id, null);
+    await dropOldWays(trx, group.id, null);
     if (opening)
       await insertContent(trx, {
         id: deps.ids.next(),
@@ -104,6 +131,7 @@ export async function resetChat(
         sender: 'ROLE',
         content: opening,
         now: deps.clock.now(),
+        parentId: null,
       });
     // Without an opening no message brings the entry up to date.
     else await refreshChatEntry(trx, group.id, group.user_id);

@@ -45,9 +45,9 @@ import type { PromptRecord } from './prompt-plan';
 import { keepPromptRecord } from './prompt-records';
 import { userNameOf } from './prompt';
 import { characterSizing, replyPrompt, type SizingOf } from './reply-prompt';
+import { keepingBranches } from './branch-quota';
 import {
   appendToReply,
-  deleteContentsAfter,
   findConfig,
   findContent,
   findOwnGroup,
@@ -60,6 +60,7 @@ import {
 } from './store';
 import type { RoleRow, StoryRow } from './stories';
 import { textObject } from './texts';
+import { pathMessage, placeOfSend, storeReply, takeBackMessage } from './tree';
 import { createUnfolding } from './unfolding';
 import { readEntries, worldBookOf, type WorldBookEntry } from './world-book';
 import {
@@ -114,6 +115,8 @@ export interface ReplyServiceDeps {
   progressIntervalMs?: number;
   /** Each model's budgets and tokenizer; unset: every model is budgeted in characters. */
   sizing?: SizingOf;
+  /** Each user's stored-text quota, which the branches a regenerate or a rewrite keeps count in. */
+  textQuotaChars?: number;
 }
 
 /** The text so far reaches the database at most this often: readers elsewhere lag by about as much. */
@@ -131,9 +134,12 @@ export class ReplyHandedOverError extends BizError {
 }
 
 export interface ReplyService {
-  /** Stores the user's message and answers the stored reply; BizError on refusal or failure. */
-  send(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord>;
-  /** Writes the reply to a stored user message again, replacing whatever followed it. */
+  /**
+   * Stores the user's message and answers the stored reply; BizError on refusal or failure. With
+   * `rewrite` (one of the user's messages on the path) the message goes beside that one, as a branch.
+   */
+  send(userId: Id, groupId: Id, text: string, rewrite?: Id): Promise<ChatContentRecord>;
+  /** Writes the reply to a stored user message again; what followed it stays as an alternative. */
   regenerate(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord>;
   /** Asks for the rest of the chat's newest reply, cut before its end, and adds it to that message. */
   continueReply(userId: Id, groupId: Id, contentId: Id): Promise<ChatContentRecord>;
@@ -163,7 +169,7 @@ interface Job {
   fence: number;
   /** The user's message being answered. */
   answer: ContentRow;
-  /** Regenerating: whatever followed `answer` goes when the new reply is stored. */
+  /** Regenerating: whatever followed `answer` leaves the path (kept as a branch) when the reply is stored. */
   replace: boolean;
   /** Taken over from a writer that went away: nobody awaits it, and its message is never taken back. */
   recovered?: boolean;
@@ -204,6 +210,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   const replyLimit = deps.replyLimitMs ?? REPLY_LIMIT_MS;
   const hub = deps.hub ?? createReplyHub();
   const progressInterval = deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+  const textQuota = deps.textQuotaChars ?? Number.POSITIVE_INFINITY;
   const controllers = new Set<AbortController>();
   const jobs = new Set<Promise<unknown>>();
 
@@ -327,11 +334,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       await endProgress(trx, groupId, fence, { error: message });
       const released = await releaseLock(trx, groupId, fence);
       if (released && takeBack !== null) {
-        await trx
-          .deleteFrom('chat_contents')
-          .where('group_id', '=', groupId)
-          .where('id', '=', takeBack.id)
-          .execute();
+        await takeBackMessage(trx, groupId, takeBack.id);
         // The list entry showed the message just taken back.
         await refreshChatEntry(trx, groupId, takeBack.userId);
       }
@@ -423,17 +426,19 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
           return row;
         }
-        if (job.replace) await deleteContentsAfter(trx, group.id, job.answer.id);
-        const row = await insertContent(trx, {
-          id: ids.next(),
-          groupId: group.id,
-          fromId: group.role_logic_id,
-          userId: group.user_id,
-          sender: 'ROLE',
-          content: text,
-          cut: reply.cut,
-          now,
-        });
+        const row = await storeReply(trx, job.answer, (parentId) =>
+          insertContent(trx, {
+            id: ids.next(),
+            groupId: group.id,
+            fromId: group.role_logic_id,
+            userId: group.user_id,
+            sender: 'ROLE',
+            content: text,
+            cut: reply.cut,
+            now,
+            parentId,
+          }),
+        );
         await keepPromptRecord(trx, row.id, record, row.date_created);
         await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
         return row;
@@ -538,10 +543,16 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     return work;
   }
 
-  async function sendNow(userId: Id, groupId: Id, text: string): Promise<ChatContentRecord> {
+  async function sendNow(
+    userId: Id,
+    groupId: Id,
+    text: string,
+    rewrite: Id | null,
+  ): Promise<ChatContentRecord> {
     if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
     if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
     const scene = await loadScene(userId, groupId);
+    if (rewrite !== null) await keepingBranches(db, userId, textQuota);
     const taken = await db.transaction().execute(async (trx) => {
       const now = clock.now();
       const answerId = ids.next();
@@ -556,6 +567,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         sender: 'USER',
         content: text,
         now,
+        ...(await placeOfSend(trx, scene.group.id, rewrite)),
       });
       return { fence, answer };
     });
@@ -565,9 +577,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
 
   async function regenerateNow(userId: Id, groupId: Id, userContentId: Id): Promise<ChatContentRecord> {
     const scene = await loadScene(userId, groupId);
-    const answer = await findContent(db, scene.group.id, userContentId);
-    if (!answer) throw new BizError(CHAT_MESSAGES.noMessage);
+    const answer = await pathMessage(db, scene.group.id, userContentId);
     if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
+    await keepingBranches(db, userId, textQuota);
     const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
     if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
     await beginProgress(db, scene.group.id, fence);
@@ -577,9 +589,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
   return {
     recover,
 
-    send(userId, groupId, text) {
+    send(userId, groupId, text, rewrite) {
       // Tracked from its acceptance, so that a stop beginning meanwhile waits for its reply too.
-      return track(sendNow(userId, groupId, text));
+      return track(sendNow(userId, groupId, text, rewrite ?? null));
     },
 
     regenerate(userId, groupId, userContentId) {

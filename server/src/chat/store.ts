@@ -34,6 +34,8 @@ export interface ChatContentRecord {
   date_created: string;
   /** Why the reply ends before the character finished; null when it is whole. */
   cut: ReplyCut | null;
+  /** The message it follows; null for the first of a conversation. */
+  parent_id: Id | null;
 }
 
 /** How a ChatContentRecord is written on the wire; keep it in step with the record. */
@@ -45,6 +47,7 @@ export const ChatContentSchema = Type.Object({
   user_created: IdText,
   date_created: Type.String(),
   cut: Nullable(Type.String()),
+  parent_id: Nullable(IdText),
 });
 
 export interface ChatConfigRecord extends ChatConfigTexts {
@@ -95,6 +98,7 @@ export function toContentRecord(row: ContentRow): ChatContentRecord {
     user_created: row.user_id,
     date_created: row.date_created,
     cut: row.cut ?? null,
+    parent_id: row.parent_id,
   };
 }
 
@@ -166,6 +170,7 @@ export async function openGroup(
         sender: 'ROLE',
         content: opening,
         now,
+        parentId: null,
       });
     await trx
       .updateTable('stories')
@@ -230,6 +235,7 @@ const contentsBefore = prepared(3, (db: DB, groupId: Id, below: Id, size: number
     .selectFrom('chat_contents')
     .selectAll()
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .where('id', '<', below)
     .orderBy('id', 'desc')
     .limit(size),
@@ -240,18 +246,20 @@ const contentsAfter = prepared(4, (db: DB, groupId: Id, above: Id, below: Id, si
     .selectFrom('chat_contents')
     .selectAll()
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .where('id', '>', above)
     .where('id', '<', below)
     .orderBy('id', 'asc')
     .limit(size),
 );
 
-/** The last `limit` messages up to and including `upTo`, oldest first. */
+/** The last `limit` messages of the current path up to and including `upTo`, oldest first. */
 export async function recentContents(db: DB, groupId: Id, upTo: Id, limit: number): Promise<ContentRow[]> {
   const rows = await db
     .selectFrom('chat_contents')
     .selectAll()
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .where('id', '<=', upTo)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -259,12 +267,13 @@ export async function recentContents(db: DB, groupId: Id, upTo: Id, limit: numbe
   return rows.reverse();
 }
 
-/** How many of a chat's messages come before `before`. */
+/** How many messages of the chat's current path come before `before`. */
 export async function countContentsBefore(db: DB, groupId: Id, before: Id): Promise<number> {
   const { n } = await db
     .selectFrom('chat_contents')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .where('id', '<', before)
     .executeTakeFirstOrThrow();
   return Number(n);
@@ -288,6 +297,10 @@ export interface NewContent {
   content: string;
   now: number;
   cut?: ReplyCut | null;
+  /** The message it follows (null: a root); it joins the current path. */
+  parentId: Id | null;
+  /** See SendPlace in tree.ts. */
+  chosenId?: Id | null;
 }
 
 /** Stores one message and marks the chat as changed; call inside a transaction. */
@@ -302,6 +315,9 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
     content: message.content,
     cut: message.cut ?? null,
     date_created: date,
+    parent_id: message.parentId,
+    chosen_id: message.chosenId ?? null,
+    on_path: 1,
   };
   await trx.insertInto('chat_contents').values(row).execute();
   await trx
@@ -313,12 +329,13 @@ export async function insertContent(trx: DB, message: NewContent): Promise<Conte
   return row;
 }
 
-/** The id of the chat's newest message; null for a chat without any. */
+/** The id of the current path's newest message; null for an empty path. */
 export async function newestContentId(db: DB, groupId: Id): Promise<Id | null> {
   const row = await db
     .selectFrom('chat_contents')
     .select('id')
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -350,11 +367,6 @@ export async function appendToReply(
     .execute();
   await refreshChatEntry(trx, reply.group_id, reply.user_id);
   return row;
-}
-
-/** Removes every message of the chat stored after `id`. */
-export async function deleteContentsAfter(trx: DB, groupId: Id, id: Id): Promise<void> {
-  await trx.deleteFrom('chat_contents').where('group_id', '=', groupId).where('id', '>', id).execute();
 }
 
 /** Stores the given configuration texts; the others stay as they are. */

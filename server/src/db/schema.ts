@@ -197,6 +197,12 @@ export interface ChatContentsTable {
   /** Why a reply ends before the character finished; null when it is whole. */
   cut: Generated<ReplyCut | null>;
   date_created: string;
+  /** The message this one follows; null for a root (the first of a conversation, or of a reset). */
+  parent_id: Id | null;
+  /** The follower last chosen, which the path takes when it comes back here; null: the path ends here. */
+  chosen_id: Id | null;
+  /** 1 on the current path, 0 on a kept branch. */
+  on_path: Generated<number>;
 }
 
 /** "length": the model's token limit ran out; "time": the reply's time limit did. */

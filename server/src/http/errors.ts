@@ -86,6 +86,7 @@ export const FIELD_LABELS: Record<string, string> = {
   product_id: '商品',
   refresh_token: '登录凭证',
   remark: '备注',
+  rewrite_id: '改写的消息',
   roleId: '角色',
   role_id: '角色',
   sex: '性别',

@@ -44,10 +44,10 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
  * The start of a message as plain text on one line, cut by characters (never inside a surrogate
  * pair). Marks are dropped here, once, so the list shows words and spends its length on them.
  */
-export function previewOf(text: string): string {
+export function previewOf(text: string, length = PREVIEW_LENGTH): string {
   const line = markdownPlainText(text).replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
-  return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '…' : line;
+  return chars.length > length ? chars.slice(0, length).join('') + '…' : line;
 }
 
 export interface ChatEntry {
@@ -151,6 +151,7 @@ export async function refreshChatEntry(trx: DB, groupId: Id, userId: Id): Promis
     .selectFrom('chat_contents')
     .select(['content', 'date_created'])
     .where('group_id', '=', groupId)
+    .where('on_path', '=', 1)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -32,15 +32,17 @@ import {
   updateConfig,
 } from '../chat/store';
 import { findChatableStory, findRole } from '../chat/stories';
+import { waysOf } from '../chat/tree';
 import type { ReplyWriter } from '../chat/writer';
 import { writerFor } from '../chat/writers';
 import type { AppContext } from '../context';
 import { parseId, type Id } from '../db/ids';
-import { answers } from '../http/answers';
+import { answers, IdText as IdOut, Nullable } from '../http/answers';
 import { BizError, fail, ok } from '../http/envelope';
 import { pageArgs, paged, PageQuery as PagingQuery } from '../http/paging';
 import { sessionUser } from '../http/session';
 import { openEventStream, type EventStream } from '../http/sse';
+import { chatTreeRoutes } from './chat-tree';
 
 export interface ChatRouteDeps {
   /** Replaces the writer the settings choose (tests). */
@@ -89,7 +91,12 @@ const PageQuery = Type.Object({
   type: Type.Optional(Type.Union([Type.Literal('BEFORE'), Type.Literal('AFTER')])),
   size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 });
-const SendBody = Type.Object({ group_id: IdText, message: Type.String({ maxLength: 200_000 }) });
+const SendBody = Type.Object({
+  group_id: IdText,
+  message: Type.String({ maxLength: 200_000 }),
+  // "从这里改写": one of the user's messages on the path, which the new one goes beside as a branch.
+  rewrite_id: Type.Optional(IdText),
+});
 const ReplyBody = Type.Object({ group_id: IdText, user_content_id: IdText });
 const ContinueBody = Type.Object({ group_id: IdText, content_id: IdText });
 const AiConfigQuery = Type.Object({ line: Type.Optional(Type.String({ maxLength: 100 })) });
@@ -111,6 +118,16 @@ const ConfigBody = Type.Object({
   substitute_config: ConfigText,
   model_config: ConfigText,
 });
+
+// A message on the page with alternatives says where it stands among them.
+const PageRowSchema = Type.Composite([
+  ChatContentSchema,
+  Type.Object({
+    ways: Type.Optional(
+      Type.Object({ at: Type.Integer(), of: Type.Integer(), prev: Nullable(IdOut), next: Nullable(IdOut) }),
+    ),
+  }),
+]);
 
 /** A DELETE's keys come as a JSON body; a caller that puts them in the query is read the same way. */
 async function keysFromQuery(request: FastifyRequest): Promise<void> {
@@ -149,6 +166,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     replyLimitMs: ctx.settings.ai.replyLimitMs,
     leaseMs: ctx.settings.ai.lockLeaseMs,
     sizing: sizingFor(ctx.settings.ai),
+    textQuotaChars: ctx.settings.textQuotaChars,
     log: app.log,
   });
   // Replies whose writer went away (its process killed) are taken over before the service serves, so
@@ -167,6 +185,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     if (!group) throw new BizError(CHAT_MESSAGES.noChat);
     return group;
   }
+
+  chatTreeRoutes(app, ctx, { ownGroup, requireId, keysFromQuery });
 
   async function ownArchive(userId: Id, raw: string) {
     const archive = await findOwnArchive(db, userId, requireId(raw, ARCHIVE_MESSAGES.missing));
@@ -252,7 +272,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
 
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/api/chat/content/page',
-    { schema: { querystring: PageQuery, response: answers(Type.Array(ChatContentSchema)) } },
+    { schema: { querystring: PageQuery, response: answers(Type.Array(PageRowSchema)) } },
     async (request) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.query.group_id, CHAT_MESSAGES.noChat);
@@ -260,7 +280,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       if (!group) throw new BizError(CHAT_MESSAGES.noChat);
       const { index_id, type = 'BEFORE', size = 10 } = request.query;
       const rows = await pageContents(db, group.id, anchorId(index_id), size, type, group.pending_from_id);
-      return ok(rows.map(toContentRecord));
+      const ways = await waysOf(db, group.id, rows);
+      return ok(rows.map((row) => ({ ...toContentRecord(row), ways: ways.get(row.id) })));
     },
   );
 
@@ -319,7 +340,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     async (request, reply) => {
       const userId = sessionUser(request);
       const groupId = requireId(request.body.group_id, CHAT_MESSAGES.noChat);
-      return answered(reply, replies.send(userId, groupId, request.body.message));
+      const { rewrite_id } = request.body;
+      const rewrite = rewrite_id === undefined ? undefined : requireId(rewrite_id, CHAT_MESSAGES.noMessage);
+      return answered(reply, replies.send(userId, groupId, request.body.message, rewrite));
     },
   );
 
@@ -355,7 +378,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.body.group_id);
       const contentId = requireId(request.body.chat_content_id, CHAT_MESSAGES.noMessage);
-      await backtrack(db, clock, group, contentId);
+      await backtrack(db, clock, group, contentId, ctx.settings.textQuotaChars);
       return ok(true);
     },
   );
@@ -387,7 +410,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, deps: ChatRout
     async (request) => {
       const userId = sessionUser(request);
       const group = await ownGroup(userId, request.body.group_id);
-      await resetChat(db, { ids, clock }, group, Number(request.body.opening ?? 0));
+      const textQuota = ctx.settings.textQuotaChars;
+      await resetChat(db, { ids, clock, textQuota }, group, Number(request.body.opening ?? 0));
       return ok(true);
     },
   );

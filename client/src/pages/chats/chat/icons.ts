@@ -16,6 +16,7 @@ export const ICON = {
   swap: 'M4 8h13l-3-3M20 16H7l3 3',
   flag: 'M6 21V4M6 4h11l-2 4 2 4H6',
   why: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6V14M12 17.5v.01',
+  branch: 'M7 4v16M7 12c0-3 3-5 7-5h3M7 12c0 3 3 5 7 5h3M15 4.5 17.5 7 15 9.5M15 14.5l2.5 2.5-2.5 2.5',
 } as const;
 
 export type IconName = keyof typeof ICON;

@@ -1,6 +1,7 @@
 // The chat page's logic, put together: one state, one set of injected dependencies.
 import { createActions } from './actions';
 import { createArchives } from './archives';
+import { createBranches } from './branches';
 import { createOpenings } from './openings';
 import { createSending } from './sending';
 import { createSettings } from './settings';
@@ -35,6 +36,10 @@ export function createChat(deps: ChatDeps) {
   const archives = createArchives(state, deps, settings);
   const openings = createOpenings(state, deps, timeline);
   const why = createWhy(deps);
+  const branches = createBranches(state, deps, timeline, actions, sending, {
+    toggleFunctionPanel: screen.toggleFunctionPanel,
+    closeActionMenu: screen.closeActionMenu,
+  });
 
   function onUnload(): void {
     session.onUnload();
@@ -59,6 +64,7 @@ export function createChat(deps: ChatDeps) {
     archives,
     openings,
     why,
+    branches,
     replyStream,
     onShow,
     onHide: replyStream.pause,

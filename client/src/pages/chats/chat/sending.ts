@@ -143,11 +143,13 @@ export function createSending(
     }
   }
 
-  async function postMessage(groupId: Id, text: string, kind: ChatKind): Promise<void> {
+  async function postMessage(groupId: Id, text: string, kind: ChatKind, rewrite?: Id): Promise<void> {
     try {
       const posting = deps.api.post(
         '/chat/content',
-        { group_id: groupId, message: text },
+        rewrite
+          ? { group_id: groupId, message: text, rewrite_id: rewrite }
+          : { group_id: groupId, message: text },
         kind === 'existing' ? { hideLoading: true, showModal: true } : { hideLoading: true },
       );
       // Asked once the send is on its way, so that the service has mostly begun the reply by then.
@@ -263,7 +265,30 @@ export function createSending(
     state.currentMessage = null;
   }
 
-  /** "重新生成" on the last message, when it is the character's. */
+  /**
+   * "从这里改写": the new words go beside one of the user's stored messages as a branch (the caller has
+   * run the guard); the timeline is cut back to before it and the pending pair drawn there.
+   */
+  async function sendRewrite(message: ChatMessage, text: string): Promise<void> {
+    const groupId = state.chat_group_id;
+    const at = state.messageList.indexOf(message);
+    if (!groupId || !message.id || at < 0 || !text.trim()) return;
+    if (!modelOffered()) {
+      deps.showToast({ title: MODEL_GONE_TOAST, icon: 'none' });
+      return;
+    }
+    state.messageList.splice(at);
+    const pair = drawPair(text);
+    records.writeLastSent(groupId, text);
+    recordPair(groupId, pair);
+    await postMessage(groupId, text, 'existing', message.id);
+  }
+
+  /**
+   * "重新生成" on the last message, when it is the character's, and "从这里重新生成" on an earlier
+   * reply: the new reply is written for the user's message before it, and what followed it leaves the
+   * timeline (on the service it stays, as a branch).
+   */
   async function handleRegenerate(message: ChatMessage): Promise<void> {
     let locked: boolean;
     try {
@@ -281,18 +306,19 @@ export function createSending(
     if (at < 0 && message.id) at = list.findIndex((entry) => entry.id === message.id);
     if (at < 0) at = list.length;
     let user: ChatMessage | undefined;
+    let userAt = -1;
     let character: ChatMessage | undefined;
     for (let i = at - 1; i >= 0 && !(user && character); i--) {
       const entry = list[i];
-      if (entry.isSelf) user ??= entry;
-      else character ??= entry;
+      if (entry.isSelf && !user) [user, userAt] = [entry, i];
+      // The message before the user's: the page shows it last while the new reply is written.
+      else if (user && !entry.isSelf) character ??= entry;
     }
     if (!user) return;
 
-    list.pop();
     const [userMessage, aiMessage] = pendingPair(user.content);
     records.writeWaiting(groupId, character?.id, userMessage, aiMessage);
-    list.pop();
+    list.splice(userAt);
     list.push(userMessage, aiMessage);
     timeline.scrollToBottom();
 
@@ -364,7 +390,15 @@ export function createSending(
     }
   }
 
-  return { sendMessage, handleRegenerate, closeActionMenu, modelOffered, canContinue, continueReply };
+  return {
+    sendMessage,
+    sendRewrite,
+    handleRegenerate,
+    closeActionMenu,
+    modelOffered,
+    canContinue,
+    continueReply,
+  };
 }
 
 export type Sending = ReturnType<typeof createSending>;

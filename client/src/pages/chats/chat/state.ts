@@ -1,7 +1,16 @@
 // The chat page's state: one reactive record shared by the session, the wait and the screen.
 import { reactive } from 'vue';
 import { defaultChatConfig } from './config';
-import type { ArchiveEntry, ChatConfig, ChatMessage, Id, ModelEntry, ModelLine, UserInfo } from './types';
+import type {
+  ArchiveEntry,
+  BranchFork,
+  ChatConfig,
+  ChatMessage,
+  Id,
+  ModelEntry,
+  ModelLine,
+  UserInfo,
+} from './types';
 
 export const LOGO = '/static/logo-small.jpg';
 
@@ -87,6 +96,12 @@ export function createChatState(getStorage: (key: string) => string) {
     archiveTotal: 0,
     newArchiveContent: '',
     editingArchive: null as ArchiveEntry | null,
+
+    // The conversation tree: the branch list, and the edit dialog writing a new way ("从这里改写").
+    showBranches: false,
+    branchForks: [] as BranchFork[],
+    branchesLoading: false,
+    rewriting: false,
 
     // The settings dialogs.
     showModelSettings: false,

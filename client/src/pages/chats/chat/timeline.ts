@@ -29,6 +29,9 @@ export function toMessage(content: ChatContent, rules?: SubstituteRule[]): ChatM
     message.stored = text;
   }
   if (!isSelf && (content.cut === 'length' || content.cut === 'time')) message.cut = content.cut;
+  const ways = content.ways;
+  if (ways && ways.of > 1)
+    message.ways = { at: ways.at, of: ways.of, prev: toId(ways.prev), next: toId(ways.next) };
   return message;
 }
 

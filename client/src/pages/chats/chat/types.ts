@@ -14,6 +14,25 @@ export interface ChatContent {
   date_created: string;
   /** Why a reply ends before the character finished: its token limit ("length") or its time ("time"). */
   cut?: ReplyCut | null;
+  /** Where it stands among the alternatives from the same place, when it has any. */
+  ways?: { at: number; of: number; prev: Id | number | null; next: Id | number | null };
+}
+
+/** A message's place among its alternatives (other replies, other words from the same place). */
+export interface WayPlace {
+  at: number;
+  of: number;
+  prev?: Id;
+  next?: Id;
+}
+
+/** One fork of the conversation tree, as GET /chat/content/branches lists it. */
+export interface BranchFork {
+  /** The message the ways follow; null for the start of the chat (the conversations of resets). */
+  id: Id | null;
+  sender: 'USER' | 'ROLE' | null;
+  words: string;
+  ways: { id: Id; sender: 'USER' | 'ROLE'; words: string; date_created: string; current: boolean }[];
 }
 
 export type ReplyCut = 'length' | 'time';
@@ -30,6 +49,8 @@ export interface ChatMessage {
   time: string;
   /** A stored reply that ends before the character finished. */
   cut?: ReplyCut;
+  /** Its alternatives ("‹ 2/3 ›"), when it has any. */
+  ways?: WayPlace;
 }
 
 export interface ModelConfig {
