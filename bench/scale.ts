@@ -169,6 +169,15 @@ async function measure(
     await api.dispose();
     await service.stop();
     hello.stop();
+    // Gone for good before the next count starts (or its PostgreSQL schema is dropped).
+    for (let i = 0; i < 100; i += 1) {
+      const up = await fetch(`${service.origin}/healthz`).then(
+        () => true,
+        () => false,
+      );
+      if (!up) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
   return rows;
 }

@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { isDatabaseUnavailable, isOutOfSpace, NO_SPACE_MESSAGE } from '../db/outage';
+import { chatScope, scopedTransaction } from '../db/scoped';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import { roleForReader, storyForReader } from '../review/approved';
@@ -41,7 +42,7 @@ import {
   endLease,
   type LapsedLease,
 } from './lock';
-import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
+import { createProgressSaver, endProgress, saveProgress } from './progress';
 import { buildPrompt, fillNames, roleDefinition, userNameOf, type PromptTurn } from './prompt';
 import {
   appendToReply,
@@ -333,7 +334,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     takeBack: { id: Id; userId: Id } | null,
     message: string,
   ): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+    await scopedTransaction(db, chatScope(groupId), async (trx) => {
       await endProgress(trx, groupId, fence, { error: message });
       const released = await releaseLock(trx, groupId, fence);
       if (released && takeBack !== null) {
@@ -422,7 +423,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       await saver.stop();
       const text = maskBlocked(reply.text, words).trim();
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
-      const stored = await db.transaction().execute(async (trx) => {
+      const stored = await scopedTransaction(db, chatScope(group.id), async (trx) => {
         const now = clock.now();
         // Given back first: the row stays locked to this step, so no taking-over slips in between.
         if (!(await releaseHeld(trx, group.id, job.fence, now))) return null;
@@ -529,7 +530,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     for (const one of lapsed) {
       if (closing) break;
       // In a transaction, so it runs after (never inside) a holder's own storing step.
-      const fence = await db.transaction().execute((trx) => takeOver(trx, one, clock.now(), times));
+      const fence = await scopedTransaction(db, chatScope(one.group_id), (trx) =>
+        takeOver(trx, one, clock.now(), times),
+      );
       if (fence === null) continue;
       taken += 1;
       track(resume(one, fence)).catch((err: unknown) => {
@@ -551,12 +554,11 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (text.trim() === '') throw new BizError(CHAT_MESSAGES.empty);
     if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
     const scene = await loadScene(userId, groupId);
-    const taken = await db.transaction().execute(async (trx) => {
+    const taken = await scopedTransaction(db, chatScope(scene.group.id), async (trx) => {
       const now = clock.now();
       const answerId = ids.next();
       const fence = await takeLock(trx, scene.group.id, now, times.holdMs, answerId, times.leaseMs);
       if (fence === null) return null;
-      await beginProgress(trx, scene.group.id, fence);
       const answer = await insertContent(trx, {
         id: answerId,
         groupId: scene.group.id,
@@ -579,7 +581,6 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (answer.sender !== 'USER') throw new BizError(CHAT_MESSAGES.notUserMessage);
     const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
     if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
-    await beginProgress(db, scene.group.id, fence);
     return write({ scene, fence, answer, replace: true });
   }
 
@@ -604,7 +605,6 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         throw new BizError(CHAT_MESSAGES.notCut);
       const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
-      await beginProgress(db, scene.group.id, fence);
       return track(write({ scene, fence, answer, replace: false, continued: true }));
     },
 

@@ -23,6 +23,7 @@ import * as m0025 from './0025_card_expiry';
 import * as m0020 from './0020_wallet_record_order';
 import * as m0023 from './0023_card_picture';
 import * as m0024 from './0024_story_drafts';
+import * as m0028 from './0028_postgres_scale';
 
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0020_wallet_record_order': m0020,
   '0023_card_picture': m0023,
   '0024_story_drafts': m0024,
+  '0028_postgres_scale': m0028,
 };
 
 export const migrationProvider: MigrationProvider = {
