@@ -81,9 +81,9 @@ describe('statements per request', () => {
   it.each([
     // the session, the chat, its messages
     ['the chat page', page, 3],
-    // the session; the send limit (3); the scene (7); taking the lock with the message (4); the
-    // history (1); storing the reply and giving the lock back (5)
-    ['a send with its reply', () => send('雨还在下吗'), 21],
+    // the session; the send limit (2 on SQLite, 1 on PostgreSQL); the scene (7); taking the lock with
+    // the message (4); the history (1); storing the reply and giving the lock back (5)
+    ['a send with its reply', () => send('雨还在下吗'), 20],
   ])('%s makes at most its count', async (_name, request, most) => {
     const count = await statementsOf(request);
     expect(count, counter.statements.join('\n')).toBeLessThanOrEqual(most);

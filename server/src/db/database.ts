@@ -101,20 +101,23 @@ const isBusy = (error: unknown) =>
 /**
  * Runs `attempt` until it no longer meets another process's write lock, for up to WRITE_LOCK_WAIT_MS.
  * The writer connection has no busy timeout of its own: SQLite's would sleep inside the call, holding
- * this process's event loop (every request, read or write) for as long, and in steps of up to 100 ms.
- * Here the wait is a timer: the process serves on meanwhile, and tries again within a few milliseconds
- * of the lock's release.
+ * this process's event loop (every request, read or write) for as long, and in steps of up to 100 ms,
+ * while the lock, held for a fraction of a millisecond at a time, went free and was taken again. Here
+ * the process serves on between tries: the first few after the requests already waiting have run, then
+ * every millisecond or two.
  */
 async function whenUnlocked<T>(attempt: () => T): Promise<T> {
   const deadline = performance.now() + WRITE_LOCK_WAIT_MS;
-  for (let pause = 0.5; ; pause = Math.min(pause * 2, 8)) {
+  for (let tries = 0; ; tries += 1) {
     try {
       return attempt();
     } catch (error) {
       if (!isBusy(error) || performance.now() >= deadline) throw error;
     }
     // Spread, so that processes waiting together do not all try again at the same moment.
-    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    await new Promise((resolve) =>
+      tries < 4 ? setImmediate(resolve) : setTimeout(resolve, 1 + Math.random()),
+    );
   }
 }
 

@@ -17,9 +17,9 @@ export class SharedWindowLimiter {
 
   /**
    * Records an event unless the key is at its limit; false (and nothing recorded) when it is. Counted
-   * and recorded in one statement, in a transaction of the key's own: of two processes counting one
-   * key at once the second sees the first's event, other keys' go on beside it, and the key's lock is
-   * held for that one statement (every send passes here).
+   * and recorded in one statement: of two processes counting one key at once the second sees the
+   * first's event (on PostgreSQL under the key's lock, other keys' going on beside it), and every send
+   * passes here.
    */
   async tryRecord(key: string): Promise<boolean> {
     const now = this.deps.clock.now();
@@ -32,8 +32,10 @@ export class SharedWindowLimiter {
         ${this.max}, ${lock}) as recorded`.execute(this.db);
       return result.rows[0]?.recorded === true;
     }
-    const inserted = await scopedTransaction(this.db, `rate:${key}`, (trx) =>
-      trx
+    // SQLite: one transaction, so one taking of the write lock for both statements.
+    const inserted = await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', since).execute();
+      return trx
         .insertInto('rate_events')
         .columns(['id', 'key', 'at'])
         .expression(
@@ -54,10 +56,8 @@ export class SharedWindowLimiter {
               this.max,
             ),
         )
-        .executeTakeFirst(),
-    );
-    // The key's events past every window go, outside its lock: the count above never reads them.
-    await this.db.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', since).execute();
+        .executeTakeFirst();
+    });
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
