@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { request as playwrightRequest } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -25,7 +25,7 @@ const SEND_CHATS = 256;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1').split(',').map(Number);
 const THREADS = Number(process.env.BENCH_THREADS || 1);
 
-interface Target {
+export interface Target {
   name: string;
   method?: 'GET' | 'POST';
   /** Paths (one per request, taken in turn) or one path. */
@@ -38,7 +38,7 @@ interface Target {
   aimVsDictionary?: number;
 }
 
-interface Figure {
+export interface Figure {
   rps: number;
   p50: number;
   p99: number;
@@ -73,22 +73,30 @@ function treeMiB(pid: number): number {
   return total;
 }
 
-async function run(origin: string, target: Target, connections: number, token?: string): Promise<Figure> {
+export async function run(
+  origin: string,
+  target: Target,
+  connections: number,
+  token?: string,
+  threads = THREADS,
+): Promise<Figure> {
   let turn = 0;
+  // Answers that came back HTTP 200 with a refusal in the envelope (a chat still locked) count as errors.
+  let refused = 0;
   const headers = {
     ...(token ? { authorization: `Bearer ${token}` } : {}),
     ...(target.bodies ? { 'content-type': 'application/json' } : {}),
   };
   // Client threads take plain options only: one path, no function.
   // (autocannon shares the connections out among its threads, at least one each.)
-  const plain = THREADS > 1 && connections >= THREADS && target.paths.length === 1 && !target.bodies;
+  const plain = threads > 1 && connections >= threads && target.paths.length === 1 && !target.bodies;
   const result = await autocannon({
     url: plain ? `${origin}${target.paths[0]}` : origin,
     connections,
     duration: SECONDS,
     timeout: 10,
     headers,
-    ...(plain ? { workers: THREADS } : {}),
+    ...(plain ? { workers: threads } : {}),
     requests: plain
       ? undefined
       : [
@@ -102,6 +110,9 @@ async function run(origin: string, target: Target, connections: number, token?: 
                 ...(target.bodies ? { body: target.bodies[i % target.bodies.length] } : {}),
               };
             },
+            onResponse(status: number, body: string) {
+              if (status === 200 && target.bodies && !body.startsWith('{"code":0')) refused += 1;
+            },
           },
         ],
   });
@@ -109,12 +120,12 @@ async function run(origin: string, target: Target, connections: number, token?: 
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.timeouts + result.non2xx + refused,
   };
 }
 
 /** A bare Fastify answering "hello" from its own process (or cluster of `workers`), like the service. */
-async function startHello(workers: number): Promise<{ origin: string; pid: number; stop(): void }> {
+export async function startHello(workers: number): Promise<{ origin: string; pid: number; stop(): void }> {
   const child = spawn(process.execPath, [fileURLToPath(new URL('hello.mjs', import.meta.url))], {
     env: { ...process.env, HELLO_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -125,7 +136,7 @@ async function startHello(workers: number): Promise<{ origin: string; pid: numbe
   return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
-const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
+export const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
 
 async function main(): Promise<void> {
   for (const workers of WORKER_COUNTS) await measure(workers);
@@ -293,7 +304,9 @@ async function measure(workers: number): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -60,6 +60,58 @@ describe('transactions', () => {
   });
 });
 
+describe("another process's write lock", () => {
+  /** Another process that holds the write lock from when it prints "held" for `holdMs`. */
+  function holdLockInAnotherProcess(file: string, holdMs: number) {
+    const script = `
+      const SQLite = require('better-sqlite3');
+      const db = new SQLite(${JSON.stringify(file)});
+      db.prepare('begin immediate').run();
+      console.log('held');
+      setTimeout(() => { db.prepare('commit').run(); db.close(); }, ${holdMs});`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const held = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const done = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+    return { held, done };
+  }
+
+  it.each([
+    ['a transaction', 'transaction'],
+    ['a lone write', 'lone'],
+  ])('%s waits for it without holding this process, and then writes', async (_name, kind) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talewisp-db-'));
+    dirs.push(dir);
+    const file = join(dir, 'talewisp.sqlite');
+    const opened = openDatabase(file);
+    await migrateToLatest(opened.db);
+    const other = holdLockInAnotherProcess(file, 400);
+    await other.held;
+    const row = {
+      id: 1n,
+      email: 'a@x.cc',
+      password_hash: 'x',
+      nick_name: 'a',
+      date_created: '',
+      date_updated: '',
+    };
+    const started = performance.now();
+    const write =
+      kind === 'transaction'
+        ? opened.db.transaction().execute((trx) => trx.insertInto('users').values(row).execute())
+        : opened.db.insertInto('users').values(row).execute();
+    // While the write waits, timers of this process still fire, and reads still answer.
+    const ticks: number[] = [];
+    const ticker = setInterval(() => ticks.push(performance.now() - started), 20);
+    await write;
+    clearInterval(ticker);
+    expect(performance.now() - started).toBeGreaterThan(300);
+    expect(ticks.filter((at) => at < 300).length).toBeGreaterThan(5);
+    expect(await opened.db.selectFrom('users').select('email').execute()).toEqual([{ email: 'a@x.cc' }]);
+    expect(await other.done).toBe(0);
+    await opened.close();
+  });
+});
+
 describe('prepared statements', () => {
   it('are prepared once per text and the least recently used goes past the bound', () => {
     const opened = openDatabase(':memory:');

@@ -4,10 +4,8 @@
 import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
-import { lapsedLeases } from '../src/chat/lock';
-import { MAX_RECOVERIES, RECOVER_WITHIN_MS } from '../src/chat/replies';
-import { echoWriter, seedStory, type SeededStory } from './chat-support';
-import { call, createTestApp, signUp, type TestApp } from './helpers';
+import { call } from './helpers';
+import { hotRoutes, hotScene, type HotScene } from './hot-routes';
 
 interface Seen {
   sql: string;
@@ -47,105 +45,23 @@ function badPlanLines(sqlite: SQLite.Database, seen: Seen): string[] {
 }
 
 let opened: OpenedDatabase & { sqlite: SQLite.Database };
-let t: TestApp;
 let seen: Seen[];
-let story: SeededStory;
-let token: string;
-let groupId: string;
-let oldest: string;
-let newestReply: string;
+let scene: HotScene;
 
 beforeAll(async () => {
   opened = openDatabase(':memory:');
   await migrateToLatest(opened.db);
   seen = recordStatements(opened.sqlite);
-  t = await createTestApp({}, { writer: echoWriter(), db: opened.db });
-  story = await seedStory(t);
-  ({ token } = await signUp(t));
-  const chat = await call(t.app, 'POST', '/api/chat', { token, body: { id: story.storyId.toString() } });
-  groupId = chat.body.data.id;
-  for (const text of ['你好', '雨还在下吗']) {
-    await call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message: text } });
-    // the offline writer answers at once; wait for the lock to go before the next send
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const page = await call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } });
-  oldest = page.body.data[0].id;
-  newestReply = page.body.data.at(-1).id;
-  // The first list works the kept rankings out for the test clock's time (a whole pass, done on a
-  // schedule in service); the lists measured below are the steady state.
-  await call(t.app, 'GET', '/api/public/role/page', { query: { type: 'NEW' } });
+  scene = await hotScene(opened.db);
 });
 
 afterAll(async () => {
-  await t.close();
+  await scene.t.close();
   await opened.close();
 });
 
 describe('hot routes', () => {
-  const routes: [string, () => Promise<unknown>][] = [
-    ['dictionary', () => call(t.app, 'GET', '/api/public/dict')],
-    [
-      'role detail',
-      () =>
-        call(t.app, 'GET', '/api/public/role/detail', { query: { logic_id: story.roleLogicId.toString() } }),
-    ],
-    ...(
-      [
-        { type: 'NEW' },
-        { type: 'BEST_HOT' },
-        { type: 'HOT', before_day: '7' },
-        { type: 'HOT', before_day: '30' },
-        { type: 'HOT' },
-        { type: 'RANDOM' },
-        { type: 'RANDOM', page: '2', size: '1' },
-        { type: 'HOT', sex: '1,2', category: '3' },
-        { type: 'NEW', category: '3' },
-      ] as Record<string, string>[]
-    ).map((query): [string, () => Promise<unknown>] => [
-      `discover list, ${JSON.stringify(query)}`,
-      () =>
-        call(t.app, 'GET', '/api/public/role/page', { token, query: { page: '1', size: '10', ...query } }),
-    ]),
-    [
-      'public role',
-      () => call(t.app, 'GET', '/api/public/role', { token, query: { id: story.roleLogicId.toString() } }),
-    ],
-    [
-      'chat page, newest',
-      () => call(t.app, 'GET', '/api/chat/content/page', { token, query: { group_id: groupId } }),
-    ],
-    [
-      'chat page, after an id',
-      () =>
-        call(t.app, 'GET', '/api/chat/content/page', {
-          token,
-          query: { group_id: groupId, index_id: oldest, type: 'AFTER' },
-        }),
-    ],
-    [
-      'what a reply was given',
-      () => call(t.app, 'GET', '/api/chat/content/prompt', { token, query: { id: newestReply } }),
-    ],
-    [
-      'chat group and config',
-      () => call(t.app, 'GET', '/api/chat/config', { token, query: { group_id: groupId } }),
-    ],
-    [
-      'message list',
-      () => call(t.app, 'GET', '/api/message/page', { token, query: { page: '1', size: '20' } }),
-    ],
-    ['signed-in user', () => call(t.app, 'GET', '/api/user', { token })],
-    [
-      'looking for lapsed reply leases (every process, every few seconds)',
-      () => lapsedLeases(t.app.ctx.db, t.clock.now(), RECOVER_WITHIN_MS, MAX_RECOVERIES, 20),
-    ],
-    [
-      'sending',
-      () =>
-        call(t.app, 'POST', '/api/chat/content', { token, body: { group_id: groupId, message: '再讲一个' } }),
-    ],
-  ];
+  const routes = hotRoutes(() => scene);
 
   it.each(routes)('%s reads through indexes only', async (_name, request) => {
     seen.length = 0;
@@ -159,7 +75,7 @@ describe('hot routes', () => {
 
   it('a search reads through the search index, sorting only what it found', async () => {
     seen.length = 0;
-    await call(t.app, 'GET', '/api/user/search', { token, query: { keyword: '雨夜' } });
+    await call(scene.t.app, 'GET', '/api/user/search', { token: scene.token, query: { keyword: '雨夜' } });
     const plans = seen
       .filter((s) => /^\s*select/i.test(s.sql))
       .map((s) => ({

@@ -78,7 +78,9 @@ export function stillToCome(
 
 /**
  * Takes the lock until `now + ttlMs` (with a writer's lease until `now + leaseMs`, when given); the fence
- * it was taken with, or null while another holds it.
+ * it was taken with, or null while another holds it. The record of the reply's progress starts anew with
+ * it, in the same statement (as beginProgress would): readers never see the new fence with the last
+ * writing's outcome.
  */
 export async function takeLock(
   db: DB,
@@ -100,6 +102,10 @@ export async function takeLock(
       pending_from_id: pendingFrom,
       lease_until: leaseUntil,
       recoveries: 0,
+      reply_fence: 1,
+      reply_text: '',
+      reply_id: null,
+      reply_error: null,
     })
     .onConflict((oc) =>
       oc
@@ -112,6 +118,10 @@ export async function takeLock(
           pending_from_id: pendingFrom,
           lease_until: leaseUntil,
           recoveries: 0,
+          reply_fence: sql<number>`chat_locks.fence + 1`,
+          reply_text: '',
+          reply_id: null,
+          reply_error: null,
         })
         .where((eb) =>
           eb.or([

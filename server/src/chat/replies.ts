@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database';
 import type { Id, IdGenerator } from '../db/ids';
 import { isDatabaseUnavailable, isOutOfSpace, NO_SPACE_MESSAGE } from '../db/outage';
+import { chatScope, scopedTransaction } from '../db/scoped';
 import { BizError } from '../http/envelope';
 import { refreshChatEntry } from '../messages/store';
 import { roleForReader, storyForReader } from '../review/approved';
@@ -40,7 +41,7 @@ import {
   endLease,
   type LapsedLease,
 } from './lock';
-import { beginProgress, createProgressSaver, endProgress, saveProgress } from './progress';
+import { createProgressSaver, endProgress, saveProgress } from './progress';
 import type { PromptRecord } from './prompt-plan';
 import { keepPromptRecord } from './prompt-records';
 import { userNameOf } from './prompt';
@@ -330,7 +331,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     takeBack: { id: Id; userId: Id } | null,
     message: string,
   ): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+    await scopedTransaction(db, chatScope(groupId), async (trx) => {
       await endProgress(trx, groupId, fence, { error: message });
       const released = await releaseLock(trx, groupId, fence);
       if (released && takeBack !== null) {
@@ -415,7 +416,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
       await saver.stop();
       const text = maskBlocked(reply.text, words).trim();
       if (text === '') throw new WriterError('empty', 'the writer gave an empty reply');
-      const stored = await db.transaction().execute(async (trx) => {
+      const stored = await scopedTransaction(db, chatScope(group.id), async (trx) => {
         const now = clock.now();
         // Given back first: the row stays locked to this step, so no taking-over slips in between.
         if (!(await releaseHeld(trx, group.id, job.fence, now))) return null;
@@ -438,6 +439,7 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
             now,
             parentId,
           }),
+          job.replace,
         );
         await keepPromptRecord(trx, row.id, record, row.date_created);
         await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
@@ -525,7 +527,9 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     for (const one of lapsed) {
       if (closing) break;
       // In a transaction, so it runs after (never inside) a holder's own storing step.
-      const fence = await db.transaction().execute((trx) => takeOver(trx, one, clock.now(), times));
+      const fence = await scopedTransaction(db, chatScope(one.group_id), (trx) =>
+        takeOver(trx, one, clock.now(), times),
+      );
       if (fence === null) continue;
       taken += 1;
       track(resume(one, fence)).catch((err: unknown) => {
@@ -553,12 +557,11 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     if (text.length > MAX_MESSAGE_LENGTH) throw new BizError(CHAT_MESSAGES.tooLong);
     const scene = await loadScene(userId, groupId);
     if (rewrite !== null) await keepingBranches(db, userId, textQuota);
-    const taken = await db.transaction().execute(async (trx) => {
+    const taken = await scopedTransaction(db, chatScope(scene.group.id), async (trx) => {
       const now = clock.now();
       const answerId = ids.next();
       const fence = await takeLock(trx, scene.group.id, now, times.holdMs, answerId, times.leaseMs);
       if (fence === null) return null;
-      await beginProgress(trx, scene.group.id, fence);
       const answer = await insertContent(trx, {
         id: answerId,
         groupId: scene.group.id,
@@ -582,7 +585,6 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
     await keepingBranches(db, userId, textQuota);
     const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
     if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
-    await beginProgress(db, scene.group.id, fence);
     return write({ scene, fence, answer, replace: true });
   }
 
@@ -607,7 +609,6 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
         throw new BizError(CHAT_MESSAGES.notCut);
       const fence = await takeLock(db, scene.group.id, clock.now(), times.holdMs, answer.id, times.leaseMs);
       if (fence === null) throw new BizError(CHAT_MESSAGES.locked);
-      await beginProgress(db, scene.group.id, fence);
       return track(write({ scene, fence, answer, replace: false, continued: true }));
     },
 

@@ -81,15 +81,19 @@ export async function pathMessage(db: DB, groupId: Id, id: Id): Promise<ContentR
 /**
  * A reply to `answer` is being stored: what followed `answer` leaves the path but stays as a way
  * (the oldest beyond MAX_WAYS dropped), the reply is inserted by `insert`, and both choices are
- * remembered. The same for a first reply, a regenerate and a writing taken over.
+ * remembered. The same for a first reply, a regenerate and a writing taken over. `followed` false: the
+ * message was sent for this reply and nothing can follow it yet (the lock refused every change since).
  */
 export async function storeReply(
   trx: DB,
   answer: ContentRow,
   insert: (parentId: Id) => Promise<ContentRow>,
+  followed = true,
 ): Promise<ContentRow> {
-  await leavePathAfter(trx, answer.group_id, answer.id);
-  await dropOldWays(trx, answer.group_id, answer.id);
+  if (followed) {
+    await leavePathAfter(trx, answer.group_id, answer.id);
+    await dropOldWays(trx, answer.group_id, answer.id);
+  }
   const row = await insert(answer.id);
   await remember(trx, answer.group_id, answer.id, row.id);
   if (answer.parent_id !== null) await remember(trx, answer.group_id, answer.parent_id, answer.id);

@@ -31,6 +31,8 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { searchGrams } from '../search/grams';
+import { nameStatements, statementNames } from './named-statements';
+import { scopeHash, takeScope } from './scoped';
 import { migrationProvider } from './migrations/index';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -90,6 +92,35 @@ class WriterTurn {
 
 type Statements = ReturnType<typeof cachedStatements>;
 
+/** How long a write waits for another process's write lock before it fails (SQLite's busy). */
+export const WRITE_LOCK_WAIT_MS = 5_000;
+
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `attempt` until it no longer meets another process's write lock, for up to WRITE_LOCK_WAIT_MS.
+ * The writer connection has no busy timeout of its own: SQLite's would sleep inside the call, holding
+ * this process's event loop (every request, read or write) for as long, and in steps of up to 100 ms,
+ * while the lock, held for a fraction of a millisecond at a time, went free and was taken again. Here
+ * the process serves on between tries: the first few after the requests already waiting have run, then
+ * every millisecond or two.
+ */
+async function whenUnlocked<T>(attempt: () => T): Promise<T> {
+  const deadline = performance.now() + WRITE_LOCK_WAIT_MS;
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || performance.now() >= deadline) throw error;
+    }
+    // Spread, so that processes waiting together do not all try again at the same moment.
+    await new Promise((resolve) =>
+      tries < 4 ? setImmediate(resolve) : setTimeout(resolve, 1 + Math.random()),
+    );
+  }
+}
+
 function runStatement(
   handle: SQLite.Database,
   statement: SQLite.Statement,
@@ -140,11 +171,18 @@ class RoutedConnection implements DatabaseConnection {
     const write = () =>
       runStatement(writer.handle, writer.statements.prepare(compiled.sql), parameters) as QueryResult<R>;
     const turn = this.connections.turn;
-    // A lone statement runs at once when no transaction holds the writer (it cannot await midway).
-    if (turn.free) return write();
+    // A lone statement runs at once when no transaction holds the writer (it cannot await midway)
+    // and no other process holds the write lock.
+    if (turn.free) {
+      try {
+        return write();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
     await turn.take();
     try {
-      return write();
+      return await whenUnlocked(write);
     } finally {
       turn.give();
     }
@@ -189,7 +227,8 @@ class SqliteConnections implements Driver {
     const routed = connection as RoutedConnection;
     await this.turn.take();
     try {
-      this.writer.statements.prepare('begin immediate').run();
+      const begin = this.writer.statements.prepare('begin immediate');
+      await whenUnlocked(() => begin.run());
     } catch (error) {
       this.turn.give();
       throw error;
@@ -198,8 +237,10 @@ class SqliteConnections implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    // A commit that fails (busy) leaves the transaction open; Kysely then rolls it back.
-    this.writer.statements.prepare('commit').run();
+    // A commit that meets a reader finishing a checkpoint is tried again; one that still fails leaves
+    // the transaction open, and Kysely then rolls it back.
+    const commit = this.writer.statements.prepare('commit');
+    await whenUnlocked(() => commit.run());
     this.#end(connection as RoutedConnection);
   }
 
@@ -330,7 +371,8 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // The writer waits for other processes' write lock in whenUnlocked, not inside SQLite.
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.defaultSafeIntegers(true);
   registerSqliteFunctions(sqlite);
@@ -361,17 +403,33 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
  * transactions run one after another across every process, as SQLite's `begin immediate` makes them.
  * A transaction that read a balance, a stock or a lock row can then write on what it read without
  * `select ... for update`, and the same code is correct on both databases. Statements outside a
- * transaction (the reads, single-statement writes) do not wait for it.
+ * transaction (the reads, single-statement writes) do not wait for it. The busiest transactions, whose
+ * rows all belong to one key (a chat, a limit's key), are scoped instead (db/scoped.ts): they take that
+ * lock shared, so they run side by side with each other, never beside an ordinary transaction, and
+ * one after another per key.
  */
 export const TRANSACTION_LOCK_KEY = 7_301_425_119;
+/** The first half of a scope's two-part lock key (two-part keys never meet the one-part key above). */
+const SCOPE_LOCK_CLASS = 7301;
 
 class SerialPostgresDriver extends PostgresDriver {
   override async beginTransaction(
     connection: DatabaseConnection,
     settings: TransactionSettings,
   ): Promise<void> {
-    await super.beginTransaction(connection, settings);
-    await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`));
+    const scope = takeScope();
+    const lock =
+      scope === null
+        ? `select pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`
+        : `select pg_advisory_xact_lock_shared(${TRANSACTION_LOCK_KEY}), ` +
+          `pg_advisory_xact_lock(${SCOPE_LOCK_CLASS}, ${scopeHash(scope)})`;
+    if (settings.isolationLevel || settings.accessMode) {
+      await super.beginTransaction(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw(lock));
+      return;
+    }
+    // One round trip: both go as one simple query (no parameters; the key is a number made here).
+    await connection.executeQuery(CompiledQuery.raw(`begin; ${lock}`));
   }
 }
 
@@ -425,6 +483,8 @@ export interface PostgresOptions {
   onConnectionError?: (err: Error) => void;
   /** How long getting a connection may take before the query fails (the server is unreachable). */
   connectTimeoutMs?: number;
+  /** Hears every statement run (the plan tests read them back through EXPLAIN). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 /** Opens a PostgreSQL database by its postgres:// address. Nothing is sent until the first query. */
@@ -448,12 +508,18 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
   // and the next query connects anew once the server is back.
   const onConnectionError = options.onConnectionError ?? (() => undefined);
   pool.on('error', onConnectionError);
-  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // Each connection prepares the statements it runs again and again once, by name (pg's named queries).
+  const names = statementNames();
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionError);
+    nameStatements(client, names);
+  });
   const db = new Kysely<Database>({
     dialect: new SerialPostgresDialect({
       pool,
     }),
     plugins: [new BigintColumnsPlugin(), new IntegerColumnsPlugin()],
+    ...(options.onQuery ? { log: (event) => options.onQuery!(event.query.sql, event.query.parameters) } : {}),
   });
   return {
     db,

@@ -3,8 +3,9 @@
 import type { Clock } from '../util/clock';
 import type { DB } from './database';
 import { sql } from 'kysely';
-import { startsWith } from './dialect';
+import { dialectOf, startsWith } from './dialect';
 import type { IdGenerator } from './ids';
+import { scopeHash, scopedTransaction } from './scoped';
 
 export class SharedWindowLimiter {
   constructor(
@@ -14,9 +15,50 @@ export class SharedWindowLimiter {
     private readonly windowMs: number,
   ) {}
 
-  /** Records an event unless the key is at its limit; false (and nothing recorded) when it is. */
+  /**
+   * Records an event unless the key is at its limit; false (and nothing recorded) when it is. Counted
+   * and recorded in one statement: of two processes counting one key at once the second sees the
+   * first's event (on PostgreSQL under the key's lock, other keys' going on beside it), and every send
+   * passes here.
+   */
   async tryRecord(key: string): Promise<boolean> {
-    return (await this.record(key)) !== null;
+    const now = this.deps.clock.now();
+    const since = now - this.windowMs;
+    const id = this.deps.ids.next();
+    if (dialectOf(this.db) === 'postgres') {
+      // The same, inside the server: the lock is held for the function alone (migration 0028).
+      const lock = scopeHash(`rate:${key}`);
+      const result = await sql<{ recorded: boolean }>`select rate_record(${key}, ${id}, ${now}, ${since},
+        ${this.max}, ${lock}) as recorded`.execute(this.db);
+      return result.rows[0]?.recorded === true;
+    }
+    // SQLite: one transaction, so one taking of the write lock for both statements.
+    const inserted = await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', since).execute();
+      return trx
+        .insertInto('rate_events')
+        .columns(['id', 'key', 'at'])
+        .expression(
+          trx
+            .selectNoFrom([
+              sql<bigint>`cast(${id} as bigint)`.as('id'),
+              sql<string>`cast(${key} as text)`.as('key'),
+              sql<number>`cast(${now} as bigint)`.as('at'),
+            ])
+            .where(
+              (eb) =>
+                eb
+                  .selectFrom('rate_events')
+                  .select((e) => e.fn.countAll<number>().as('n'))
+                  .where('key', '=', key)
+                  .where('at', '>', since),
+              '<',
+              this.max,
+            ),
+        )
+        .executeTakeFirst();
+    });
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
   /**
@@ -26,8 +68,9 @@ export class SharedWindowLimiter {
   async record(key: string): Promise<{ id: bigint; count: number } | null> {
     const now = this.deps.clock.now();
     const since = now - this.windowMs;
-    // One transaction: of two processes counting at once, the second sees the first's event.
-    return this.db.transaction().execute(async (trx) => {
+    // One transaction per key: of two processes counting one key at once, the second sees the first's
+    // event. Other keys' counts go on beside it.
+    return scopedTransaction(this.db, `rate:${key}`, async (trx) => {
       await trx.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', since).execute();
       const row = await trx
         .selectFrom('rate_events')

@@ -7,6 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import { dialectOf, greatest } from '../db/dialect';
 import { prepared } from '../db/prepared';
+import { scopedTransaction } from '../db/scoped';
 import { ID_EPOCH_MS, type Id } from '../db/ids';
 import type { Clock } from '../util/clock';
 
@@ -35,9 +36,25 @@ const chatsSince = (since: number) =>
 const fieldOfVersion = (column: 'sex' | 'category' | 'follower_count'): RawBuilder<number> =>
   sql<number>`coalesce((select roles.${sql.ref(column)} from roles where roles.id = role_rankings.role_id), 0)`;
 
-/** Works out every kept part of the rows with logic ids in [from, to] as of `now`. */
+/**
+ * Works out every kept part of the rows with logic ids in [from, to] as of `now`. A refresh of a large
+ * catalogue is thousands of these batches every REFRESH_EVERY_MS; run as ordinary transactions they
+ * would, on PostgreSQL, hold back every send a fifth of the time. Scoped instead, they run beside the
+ * sends, whose only write here is a trigger's count of a chat coming back into a window: the batch's
+ * rows are locked first, so the counts below, read after every such write committed, miss none, and a
+ * write that comes later waits and adds to the refreshed count.
+ */
 async function refreshRange(db: DB, now: number, from: Id, to: Id): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await scopedTransaction(db, 'rankings', async (trx) => {
+    if (dialectOf(db) === 'postgres') {
+      await trx
+        .selectFrom('role_rankings')
+        .select('logic_id')
+        .where('logic_id', '>=', from)
+        .where('logic_id', '<=', to)
+        .forUpdate()
+        .execute();
+    }
     // The current version first: the copied columns below read it.
     await trx
       .updateTable('role_rankings')

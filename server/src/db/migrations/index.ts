@@ -23,6 +23,7 @@ import * as m0025 from './0025_card_expiry';
 import * as m0020 from './0020_wallet_record_order';
 import * as m0023 from './0023_card_picture';
 import * as m0024 from './0024_story_drafts';
+import * as m0028 from './0028_postgres_scale';
 import * as m0029 from './0029_conversation_tree';
 import * as m0030 from './0030_reply_prompts';
 
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0020_wallet_record_order': m0020,
   '0023_card_picture': m0023,
   '0024_story_drafts': m0024,
+  '0028_postgres_scale': m0028,
   '0029_conversation_tree': m0029,
   '0030_reply_prompts': m0030,
 };
