@@ -97,7 +97,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(settings),
-    trustProxy: false,
+    // Only the proxies named in TRUST_PROXY may say who the client is (the per-client limits count by it).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logController: new RequestLog(),
     // A client whose request trickles in is not held open for minutes (see also the body's own time).
     ...serverTimeouts(settings, SAVE_BODY_LIMIT),

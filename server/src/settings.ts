@@ -2,6 +2,7 @@
 // service with a message naming the variable, rather than running with a surprise.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseContextOptions, parseParamOptions, type ModelContext, type ModelParams } from './chat/models';
 
@@ -24,6 +25,11 @@ export interface DemoAccount {
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * The proxies in front (addresses, ranges, or proxy-addr's names such as "loopback") whose
+   * X-Forwarded-For names the client; empty: the peer is the client.
+   */
+  trustProxy: string[];
   /** Absolute path of the data folder (database, pictures, outbox). */
   dataDir: string;
   /** The origin the service is reached at, without a trailing "/". */
@@ -171,6 +177,31 @@ function outsideAddress(env: Env, name: string): string {
 
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,99}$/;
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "10.0.0.5, 192.168.0.0/16, loopback": the proxies whose forwarded address is believed. Only named
+ * addresses: trusting every peer would let any client choose the address its limits are counted for.
+ */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const all: string[] = [];
+  for (const entry of (raw ?? '').split(',')) {
+    const item = entry.trim();
+    if (item === '') continue;
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(item) && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new SettingsError(
+        `TRUST_PROXY entries must be addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal; got "${item}"`,
+      );
+    }
+    all.push(item);
+  }
+  return all;
+}
+
 /** "deepseek-r1=deepseek-reasoner,deepseek-v3=deepseek-chat" → an ordered map. */
 export function parseModelMap(raw: string | undefined, name = 'AI_MODEL_MAP'): Record<string, string> {
   const map: Record<string, string> = {};
@@ -297,6 +328,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     host,
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     publicOrigin,
     clientDir: resolve(text(env, 'CLIENT_DIR') ?? 'dist/client'),

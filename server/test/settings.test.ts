@@ -138,6 +138,23 @@ describe('loadSettings', () => {
   ])('reads the number of processes from %o', (env, workers) => {
     expect(loadSettings(env).workers).toBe(workers);
   });
+
+  it.each([
+    [undefined, []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads the trusted proxies from %s', (raw, proxies) => {
+    expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(proxies);
+  });
+
+  // Trusting every peer ("true", a hop count) would let a client pick the address it is limited by.
+  it.each(['true', '1', '*', 'proxy.example.com', '10.0.0.0/33', '10.0.0.0/8/1', '::1/129'])(
+    'refuses TRUST_PROXY=%s',
+    (raw) => {
+      expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+    },
+  );
 });
 
 describe('the data folder', () => {
