@@ -2,7 +2,8 @@
 // that name a few things (Chinese of one, two and more characters, Latin, a number) and for one that is
 // in every role's name, beside the dictionary in the same run as the baseline. The aim: specific
 // keywords at p99 ≤ 20 ms, flat from the small catalogue to the large one. `npx tsx bench/search.ts`;
-// BENCH_SECONDS sets each run's length (default 5). Loopback only.
+// BENCH_SECONDS sets each run's length (default 5), BENCH_SIZES=small or large runs only that size,
+// BENCH_PROFILE=<folder> writes the service's CPU profiles there. Loopback only.
 import { request as playwrightRequest } from '@playwright/test';
 import autocannon from 'autocannon';
 import { join } from 'node:path';
@@ -42,7 +43,14 @@ const searchPath = (keyword: string) =>
   `/api/user/search?keyword=${encodeURIComponent(keyword)}&page=1&size=20`;
 
 async function measure(label: string, scale: LargeScale): Promise<number> {
-  const service = await startService({ LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' });
+  const service = await startService(
+    { LOG_LEVEL: 'error', RATE_LIMIT_SCALE: '100000' },
+    {
+      nodeArgs: process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : [],
+    },
+  );
   const api = await playwrightRequest.newContext();
   try {
     await growLarge(join(service.dataDir, 'talewisp.sqlite'), scale);
@@ -67,8 +75,9 @@ async function measure(label: string, scale: LargeScale): Promise<number> {
   }
 }
 
-const small = await measure('small catalogue', SMALL);
-const large = await measure('large catalogue', LARGE);
+const sizes = (process.env.BENCH_SIZES ?? 'small,large').split(',');
+const small = sizes.includes('small') ? await measure('small catalogue', SMALL) : NaN;
+const large = sizes.includes('large') ? await measure('large catalogue', LARGE) : NaN;
 console.log(
   `search p99, specific keywords: ${small} ms → ${large} ms from 1,000 to 100,000 roles; ` +
     `aim ≤ ${AIM_P99_MS} ms: ${large <= AIM_P99_MS ? 'met' : 'not met'}`,

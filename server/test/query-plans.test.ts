@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
 import { lapsedLeases } from '../src/chat/lock';
 import { MAX_RECOVERIES, RECOVER_WITHIN_MS } from '../src/chat/replies';
+import { search as searchStore } from '../src/search/store';
 import { echoWriter, seedStory, type SeededStory } from './chat-support';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
@@ -174,6 +175,27 @@ describe('hot routes', () => {
     // Each of the three kinds asked its index.
     const indexed = plans.filter((p) => p.lines.some((line) => /_search VIRTUAL TABLE INDEX/.test(line)));
     expect(indexed.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a keyword too common for the index walks each kind in ranking order, sorting nothing', async () => {
+    seen.length = 0;
+    // A keyword of no index words (none is shorter) leaves every kind to the walk.
+    await searchStore(opened.db, '', { limit: 20, offset: 0 });
+    const walks = seen.filter((s) => /^\s*select "(roles|users|stories)"/i.test(s.sql));
+    expect(walks).toHaveLength(3);
+    for (const walk of walks) {
+      const lines = (
+        opened.sqlite.prepare(`EXPLAIN QUERY PLAN ${walk.sql}`).all(...walk.params) as { detail: string }[]
+      ).map((row) => row.detail);
+      expect(
+        lines.filter((line) => /USE TEMP B-TREE/.test(line)),
+        walk.sql,
+      ).toEqual([]);
+      expect(
+        lines.some((line) => /^(SCAN|SEARCH) \w+ USING INDEX \w+_heat\b/.test(line)),
+        walk.sql,
+      ).toBe(true);
+    }
   });
 
   it('recognises a whole-table read and an unindexed sort', () => {

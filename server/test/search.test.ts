@@ -140,6 +140,15 @@ describe('search', () => {
     expect(new Set([...first, ...second].map(label)).size).toBe(25);
   });
 
+  it('keeps every search of a burst in the history when they come at once', async () => {
+    await role('阿狸');
+    const keywords = Array.from({ length: 15 }, (_, i) => `词${i}`);
+    // All in flight together (in no set order): their records are written in batches, after the answers.
+    await Promise.all(keywords.map((keyword) => search(keyword)));
+    const list = await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token });
+    expect([...list.body.data].sort()).toEqual([...keywords].sort());
+  });
+
   it('keeps the history newest first without repeats, per user, and clears it', async () => {
     await role('阿狸');
     for (const keyword of ['阿狸', '猫 咪', '阿狸', '  ']) {
@@ -267,6 +276,40 @@ describe('the search index', () => {
     expect(await hitsOf('雨夜')).not.toContain(`role:${ids[7]}`);
     expect(await hitsOf('表情')).toEqual([]);
     expect((await hitsOf('灯')).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('pages a keyword found in many rows alike, from the index or by walking in ranking order', async () => {
+    // More than a page's candidates, with ties in popularity, so that the cap and the tie order tell.
+    const rows = Array.from({ length: 260 }, (_, i) => {
+      const id = nextId++;
+      return {
+        id,
+        logic_id: id,
+        user_id: author,
+        name: i % 3 === 0 ? '星' : `星${i}`,
+        avatar: '',
+        sex: 1,
+        category: 4,
+        introduction: '',
+        status: 'APPROVED' as const,
+        visible_range: 'PUBLIC' as const,
+        follower_count: i % 7,
+        date_created: '',
+        date_updated: '',
+      };
+    });
+    await t.app.ctx.db.insertInto('roles').values(rows).execute();
+    for (const page of [
+      { limit: 20, offset: 0 },
+      { limit: 40, offset: 180 },
+      { limit: 50, offset: 250 },
+    ]) {
+      const hits = async (indexedMax: number) =>
+        (await searchStore(t.app.ctx.db, '星', page, indexedMax)).map((hit) => `${hit.type}:${hit.id}`);
+      const walked = await hits(0);
+      expect(walked.length, JSON.stringify(page)).toBe(Math.min(page.limit, 260 - page.offset));
+      expect(await hits(10_000), JSON.stringify(page)).toEqual(walked);
+    }
   });
 
   it('reads every row for a keyword too common for the index, with the same hits', async () => {

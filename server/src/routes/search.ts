@@ -6,14 +6,7 @@ import { ok } from '../http/envelope';
 import { MAX_PAGE_SIZE, pageArgs } from '../http/paging';
 import { sessionUser } from '../http/session';
 import { categoryLabel } from '../dictionary';
-import {
-  clearHistory,
-  historyOf,
-  recommendKeywords,
-  recordSearch,
-  search,
-  type SearchHit,
-} from '../search/store';
+import { clearHistory, historyOf, recommendKeywords, search, type SearchHit } from '../search/store';
 
 export const MAX_KEYWORD_LENGTH = 50;
 
@@ -80,17 +73,36 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (keyword === '') return ok([]);
       const args = pageArgs(request.query, 20);
       const hits = await search(db, keyword, args);
-      if (args.page === 1) await recordSearch(db, ctx, userId, keyword, hits.length > 0);
+      // The history is written beside the answer (search/history-writer.ts), in order.
+      if (args.page === 1) {
+        ctx.searchHistory.record({
+          id: ctx.ids.next(),
+          userId,
+          keyword,
+          found: hits.length > 0,
+          at: ctx.clock.now(),
+        });
+      }
       return ok(hits.map(toHitRecord));
     },
   );
 
-  app.get('/api/user/search/keyword/list', async (request) => ok(await historyOf(db, sessionUser(request))));
+  // What was searched is written before a history or the recommendations are read, or a history cleared.
+  app.get('/api/user/search/keyword/list', async (request) => {
+    const userId = sessionUser(request);
+    await ctx.searchHistory.settled();
+    return ok(await historyOf(db, userId));
+  });
 
   app.delete('/api/user/search', async (request) => {
-    await clearHistory(db, sessionUser(request));
+    const userId = sessionUser(request);
+    await ctx.searchHistory.settled();
+    await clearHistory(db, userId);
     return ok(null);
   });
 
-  app.get('/api/public/search/recommend', async () => ok(await recommendKeywords(db)));
+  app.get('/api/public/search/recommend', async () => {
+    await ctx.searchHistory.settled();
+    return ok(await recommendKeywords(db));
+  });
 }

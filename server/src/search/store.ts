@@ -1,14 +1,13 @@
 // Search: roles, users and storylines whose names or texts hold a keyword, ranked; each user's
 // keyword history; and the popular keywords offered as recommendations.
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import { dialectOf } from '../db/dialect';
-import type { Id, IdGenerator } from '../db/ids';
+import type { Id } from '../db/ids';
 import { isPublished } from '../roles/catalogue';
 import type { RoleRow } from '../roles/records';
 import { isPublishedStory } from '../stories/catalogue';
 import type { StoryRow } from '../chat/stories';
-import type { Clock } from '../util/clock';
 import { keywordGrams } from './grams';
 
 export const HISTORY_LIMIT = 20;
@@ -64,39 +63,74 @@ const SEARCHED = {
 type Searched = keyof typeof SEARCHED;
 
 /**
- * Past this many rows found by the index a keyword is common: reading the rows for it in their own
- * order finds the first few hundred sooner than fetching every one the index names.
+ * Past this many rows found by the index a keyword is common: walking the rows in ranking order finds
+ * the first few hundred sooner than fetching every one the index names and sorting them.
  */
 export const INDEXED_MAX = 2_000;
 
-/** Rows of `table` whose texts hold every one of `words`: a superset of the LIKE's rows. */
-function indexMatch(db: DB, table: Searched, words: string[]): RawBuilder<SqlBool> {
+/**
+ * The ids of the rows of `table` whose texts hold every one of `words` (a superset of the LIKE's rows),
+ * at most `max` + 1 of them: the index is read once, its row ids only.
+ */
+async function indexIds(db: DB, table: Searched, words: string[], max: number): Promise<Id[]> {
   const query = words.join(' ');
   if (dialectOf(db) === 'postgres') {
     const [first, second] = SEARCHED[table];
-    return sql<SqlBool>`to_tsvector('simple'::regconfig, search_grams(${sql.ref(`${table}.${first}`)}) || ' ' ||
-      search_grams(${sql.ref(`${table}.${second}`)})) @@ plainto_tsquery('simple'::regconfig, ${query})`;
+    const found = await sql<{ id: Id }>`select id from ${sql.table(table)}
+      where to_tsvector('simple'::regconfig, search_grams(${sql.ref(first)}) || ' ' ||
+        search_grams(${sql.ref(second)})) @@ plainto_tsquery('simple'::regconfig, ${query})
+      limit ${max + 1}`.execute(db);
+    return found.rows.map((row) => row.id);
   }
   const index = sql.table(`${table}_search`);
-  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select rowid from ${index} where ${index} match ${query})`;
+  const found = await sql<{ id: Id }>`select rowid as id from ${index} where ${index} match ${query}
+    limit ${max + 1}`.execute(db);
+  return found.rows.map((row) => row.id);
 }
 
 /**
- * The index's narrowing of a search of `table` for `keyword`, or null where it does not pay (a common
- * keyword): the LIKE beside it decides in both cases, so the hits are the same.
+ * The rows of `table` to read: those of `ids` when the index named them, else all (walked in ranking
+ * order). The ids lead the join (SQLite keeps a CROSS JOIN's order), so that each is looked up by key;
+ * left to choose, a planner without statistics may walk a whole index of the listed state instead.
+ */
+function rowsOf<T extends Searched>(db: DB, table: T, ids: Id[] | null) {
+  if (ids === null) return db.selectFrom(table);
+  const found =
+    dialectOf(db) === 'postgres'
+      ? sql<{ id: Id }>`(select unnest(${ids.map(String)}::bigint[]) as id)`
+      : sql<{ id: Id }>`(select value as id from json_each(${`[${ids.join(',')}]`}))`;
+  // (Typed as the table alone: what reads it names its columns with the table, never found's.)
+  const joined = (db as unknown as Kysely<Record<string, { id: Id }>>)
+    .selectFrom(found.as('found'))
+    .crossJoin(table as string)
+    .where(sql.ref(`${table}.id`), '=', sql.ref('found.id'));
+  return joined as unknown as ReturnType<typeof db.selectFrom<T>>;
+}
+
+/**
+ * The ids the index names for a search of `table` for `keyword`: the few rows that may hold it, or null
+ * for a common keyword (more than `indexedMax` rows) or an empty one, read by walking the rows in ranking
+ * order instead and stopping once enough are found. The LIKE decides in both cases: the hits are the same.
  */
 async function indexFilter(
   db: DB,
   table: Searched,
   keyword: string,
   indexedMax: number,
-): Promise<RawBuilder<SqlBool> | null> {
+): Promise<Id[] | null> {
   const words = keywordGrams(keyword);
   if (words.length === 0) return null;
-  const match = indexMatch(db, table, words);
-  const found = await sql<{ n: number }>`select count(*) as n from
-    (select 1 as one from ${sql.table(table)} where ${match} limit ${indexedMax + 1}) found`.execute(db);
-  return Number(found.rows[0]?.n ?? 0) > indexedMax ? null : match;
+  const ids = await indexIds(db, table, words, indexedMax);
+  return ids.length > indexedMax ? null : ids;
+}
+
+/**
+ * The first `cap` rows, most popular first (ties: the newer id), as the walk's ORDER BY gives them. The
+ * rows the index named are few and sorted here: asked to sort them itself, SQLite may walk a whole index
+ * in that order instead of looking the few up by id.
+ */
+function topByHeat<R extends { id: Id }>(rows: R[], heat: (row: R) => number, cap: number): R[] {
+  return rows.sort((a, b) => heat(b) - heat(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)).slice(0, cap);
 }
 
 /**
@@ -116,47 +150,59 @@ export async function search(
     indexFilter(db, 'users', keyword, indexedMax),
     indexFilter(db, 'stories', keyword, indexedMax),
   ]);
+  // A kind the index finds nothing in is not read at all; on a common keyword (no filter) the walk goes
+  // down the kind's popularity index (migration 0027) and stops at `cap`.
   const [roles, users, stories] = await Promise.all([
-    // Read in the roles' own order: walking the listed roles in subscriber order stops early on a
-    // common keyword but reads the roles in random order on a rare one, three times slower at 100,000.
-    db
-      .selectFrom('roles')
-      .leftJoin('users', 'users.id', 'roles.user_id')
-      .selectAll('roles')
-      .select('users.nick_name')
-      .where(isPublished)
-      .$if(roleIndex !== null, (q) => q.where(roleIndex!))
-      .where((eb) =>
-        eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
-      )
-      .orderBy('roles.follower_count', 'desc')
-      .orderBy('roles.id', 'desc')
-      .limit(cap)
-      .execute(),
-    db
-      .selectFrom('users')
-      .select(['id', 'nick_name', 'avatar', 'introduction', 'follower_count', 'role_follower_count'])
-      .$if(userIndex !== null, (q) => q.where(userIndex!))
-      .where((eb) => eb.or([like(eb.ref('nick_name'), pattern), like(eb.ref('introduction'), pattern)]))
-      .orderBy('follower_count', 'desc')
-      .orderBy('id', 'desc')
-      .limit(cap)
-      .execute(),
-    db
-      .selectFrom('stories')
-      .innerJoin('roles', 'roles.id', 'stories.role_id')
-      .selectAll('stories')
-      .where(isPublishedStory)
-      .$if(storyIndex !== null, (q) => q.where(storyIndex!))
-      .where('roles.status', '=', 'APPROVED')
-      .where('roles.visible_range', '=', 'PUBLIC')
-      .where((eb) =>
-        eb.or([like(eb.ref('stories.title'), pattern), like(eb.ref('stories.description'), pattern)]),
-      )
-      .orderBy('stories.open_times', 'desc')
-      .orderBy('stories.id', 'desc')
-      .limit(cap)
-      .execute(),
+    roleIndex?.length === 0
+      ? []
+      : rowsOf(db, 'roles', roleIndex)
+          .leftJoin('users', 'users.id', 'roles.user_id')
+          .selectAll('roles')
+          .select('users.nick_name')
+          .where(isPublished)
+          .where((eb) =>
+            eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
+          )
+          .$if(roleIndex === null, (q) =>
+            q.orderBy('roles.follower_count', 'desc').orderBy('roles.id', 'desc').limit(cap),
+          )
+          .execute()
+          .then((rows) => topByHeat(rows, (row) => row.follower_count, cap)),
+    userIndex?.length === 0
+      ? []
+      : rowsOf(db, 'users', userIndex)
+          .select([
+            'users.id',
+            'users.nick_name',
+            'users.avatar',
+            'users.introduction',
+            'users.follower_count',
+            'users.role_follower_count',
+          ])
+          .where((eb) =>
+            eb.or([like(eb.ref('users.nick_name'), pattern), like(eb.ref('users.introduction'), pattern)]),
+          )
+          .$if(userIndex === null, (q) =>
+            q.orderBy('users.follower_count', 'desc').orderBy('users.id', 'desc').limit(cap),
+          )
+          .execute()
+          .then((rows) => topByHeat(rows, (row) => row.follower_count, cap)),
+    storyIndex?.length === 0
+      ? []
+      : rowsOf(db, 'stories', storyIndex)
+          .innerJoin('roles', 'roles.id', 'stories.role_id')
+          .selectAll('stories')
+          .where(isPublishedStory)
+          .where('roles.status', '=', 'APPROVED')
+          .where('roles.visible_range', '=', 'PUBLIC')
+          .where((eb) =>
+            eb.or([like(eb.ref('stories.title'), pattern), like(eb.ref('stories.description'), pattern)]),
+          )
+          .$if(storyIndex === null, (q) =>
+            q.orderBy('stories.open_times', 'desc').orderBy('stories.id', 'desc').limit(cap),
+          )
+          .execute()
+          .then((rows) => topByHeat(rows, (row) => row.open_times, cap)),
   ]);
   const hits: SearchHit[] = [
     ...roles.map((row) => ({
@@ -191,40 +237,51 @@ export async function search(
   return hits.slice(page.offset, page.offset + page.limit);
 }
 
-/** Puts the keyword at the top of the user's history (once) and keeps the newest few. */
-export async function recordSearch(
-  db: DB,
-  deps: { clock: Clock; ids: IdGenerator },
-  userId: Id,
-  keyword: string,
-  found: boolean,
-): Promise<void> {
-  const now = deps.clock.now();
+/** One search to keep in its user's history: when, under which id, and whether it found anything. */
+export interface SearchRecord {
+  id: Id;
+  userId: Id;
+  keyword: string;
+  found: boolean;
+  at: number;
+}
+
+/**
+ * Writes searches into their users' histories, in order, in one transaction: each keyword goes to the top
+ * of its user's history (once), each history keeps its newest few, and keywords that found something
+ * count towards the recommendations (once per person).
+ */
+export async function recordSearches(db: DB, records: SearchRecord[]): Promise<void> {
+  if (records.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('search_history')
-      .values({ id: deps.ids.next(), user_id: userId, keyword, searched_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: now }))
-      .execute();
-    const kept = trx
-      .selectFrom('search_history')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('searched_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(HISTORY_LIMIT);
-    await trx
-      .deleteFrom('search_history')
-      .where('user_id', '=', userId)
-      .where('id', 'not in', kept)
-      .execute();
+    for (const { id, userId, keyword, at } of records) {
+      await trx
+        .insertInto('search_history')
+        .values({ id, user_id: userId, keyword, searched_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: at }))
+        .execute();
+    }
+    for (const userId of new Set(records.map((r) => r.userId))) {
+      const kept = trx
+        .selectFrom('search_history')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('searched_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HISTORY_LIMIT);
+      await trx
+        .deleteFrom('search_history')
+        .where('user_id', '=', userId)
+        .where('id', 'not in', kept)
+        .execute();
+    }
     // Only keywords that found something can become recommendations.
-    if (found) {
+    for (const { userId, keyword, at } of records.filter((r) => r.found)) {
       await trx
         .insertInto('search_keywords')
-        .values({ keyword, hits: 1, searched_at: now })
+        .values({ keyword, hits: 1, searched_at: at })
         .onConflict((oc) =>
-          oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: now }),
+          oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: at }),
         )
         .execute();
       const newcomer = await trx
