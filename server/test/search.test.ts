@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { keywordGrams, searchGrams } from '../src/search/grams';
-import { containsPattern, search as searchStore } from '../src/search/store';
+import { containsPattern, createSearchCache, search as searchStore } from '../src/search/store';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -334,5 +334,75 @@ describe('the search index', () => {
     ['', []],
   ])('asks the index for the words of %j', (keyword, words) => {
     expect(keywordGrams(keyword)).toEqual(words);
+  });
+});
+
+describe('kept pages of hits', () => {
+  const ids = (hits: { type: string; id: bigint }[]) => hits.map((hit) => `${hit.type}:${hit.id}`);
+  const page = { limit: 20, offset: 0 };
+
+  it.each([
+    ['a role added', async () => void (await role('灯塔新人'))],
+    [
+      'a role renamed',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('roles')
+          .set({ name: '灯塔旧主' })
+          .where('name', '=', '旧名')
+          .execute()),
+    ],
+    [
+      'a role more popular',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('roles')
+          .set({ follower_count: 99 })
+          .where('name', '=', '旧名')
+          .execute()),
+    ],
+    [
+      'a role removed',
+      async () => void (await t.app.ctx.db.deleteFrom('roles').where('name', '=', '灯塔守').execute()),
+    ],
+    [
+      'a storyline added',
+      async () =>
+        void (await story(
+          (await t.app.ctx.db.selectFrom('roles').select('id').executeTakeFirstOrThrow()).id,
+          '灯塔夜话',
+        )),
+    ],
+    [
+      'a user renamed',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('users')
+          .set({ nick_name: '灯塔作者' })
+          .where('id', '=', author)
+          .execute()),
+    ],
+  ])('are what a fresh search gives after %s', async (_change, change) => {
+    await role('灯塔守', { introduction: '旧名' });
+    await role('旧名', { introduction: '灯塔' });
+    await role('新名', { introduction: '灯塔下' });
+    const pages = createSearchCache(t.app.ctx.db);
+    expect(ids(await pages.search('灯塔', page))).toEqual(ids(await searchStore(t.app.ctx.db, '灯塔', page)));
+    const before = ids(await pages.search('灯塔', page));
+    await change();
+    const fresh = ids(await searchStore(t.app.ctx.db, '灯塔', page));
+    expect(fresh).not.toEqual(before);
+    expect(ids(await pages.search('灯塔', page))).toEqual(fresh);
+  });
+
+  it('are not moved by searching: the history is no change to what is found', async () => {
+    await role('灯塔');
+    const pages = createSearchCache(t.app.ctx.db);
+    const mark = await sql<{ version: number }>`select version from search_mark`.execute(t.app.ctx.db);
+    await search('灯塔');
+    await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token });
+    const after = await sql<{ version: number }>`select version from search_mark`.execute(t.app.ctx.db);
+    expect(after.rows).toEqual(mark.rows);
+    expect(ids(await pages.search('灯塔', page))).toHaveLength(1);
   });
 });

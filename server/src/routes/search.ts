@@ -6,7 +6,13 @@ import { ok } from '../http/envelope';
 import { MAX_PAGE_SIZE, pageArgs } from '../http/paging';
 import { sessionUser } from '../http/session';
 import { categoryLabel } from '../dictionary';
-import { clearHistory, historyOf, recommendKeywords, search, type SearchHit } from '../search/store';
+import {
+  clearHistory,
+  createSearchCache,
+  historyOf,
+  recommendKeywords,
+  type SearchHit,
+} from '../search/store';
 
 export const MAX_KEYWORD_LENGTH = 50;
 
@@ -62,6 +68,7 @@ export function toHitRecord(hit: SearchHit) {
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const pages = createSearchCache(db);
 
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/api/user/search',
@@ -72,7 +79,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const keyword = request.query.keyword.trim().slice(0, MAX_KEYWORD_LENGTH);
       if (keyword === '') return ok([]);
       const args = pageArgs(request.query, 20);
-      const hits = await search(db, keyword, args);
+      const hits = await pages.search(keyword, args);
       // The history is written beside the answer (search/history-writer.ts), in order.
       if (args.page === 1) {
         ctx.searchHistory.record({

@@ -1,6 +1,6 @@
 // Search: roles, users and storylines whose names or texts hold a keyword, ranked; each user's
 // keyword history; and the popular keywords offered as recommendations.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import type { Id } from '../db/ids';
@@ -235,6 +235,53 @@ export async function search(
       (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
   );
   return hits.slice(page.offset, page.offset + page.limit);
+}
+
+const READ_MARK = CompiledQuery.raw('select version from search_mark where id = 1');
+
+/** The search mark: moved, in the writer's own transaction, by every change to what search reads. */
+export async function searchMark(db: DB): Promise<number> {
+  const { rows } = await db.executeQuery<{ version: number }>(READ_MARK);
+  return Number(rows[0]?.version ?? 0);
+}
+
+export const CACHED_PAGES = 1_000;
+
+export interface SearchCache {
+  /** The page of hits as `search` gives it, kept while no role, storyline or user changed. */
+  search(keyword: string, page: { limit: number; offset: number }): Promise<SearchHit[]>;
+}
+
+/**
+ * Pages of hits kept in the process by keyword and page, all dropped once the search mark moves, so that
+ * a page kept is always the page a fresh search would give; the least recently asked go past the bound.
+ */
+export function createSearchCache(db: DB, maxEntries = CACHED_PAGES): SearchCache {
+  const kept = new Map<string, SearchHit[]>();
+  let mark: number | null = null;
+  return {
+    async search(keyword, page) {
+      const current = await searchMark(db);
+      if (current !== mark) {
+        kept.clear();
+        mark = current;
+      }
+      const key = `${page.offset}:${page.limit}:${keyword}`;
+      const found = kept.get(key);
+      if (found) {
+        kept.delete(key);
+        kept.set(key, found);
+        return found;
+      }
+      const hits = await search(db, keyword, page);
+      // Read at the mark still standing (what was read may be newer than it, never older).
+      if (mark === current) {
+        if (kept.size >= maxEntries) kept.delete(kept.keys().next().value!);
+        kept.set(key, hits);
+      }
+      return hits;
+    },
+  };
 }
 
 /** One search to keep in its user's history: when, under which id, and whether it found anything. */
