@@ -192,7 +192,7 @@ describe('hot routes', () => {
         walk.sql,
       ).toEqual([]);
       expect(
-        lines.some((line) => /^(SCAN|SEARCH) \w+ USING INDEX \w+_heat\b/.test(line)),
+        lines.some((line) => /^(SCAN|SEARCH) \w+ USING (COVERING )?INDEX \w+_heat\b/.test(line)),
         walk.sql,
       ).toBe(true);
     }

@@ -88,23 +88,38 @@ async function indexIds(db: DB, table: Searched, words: string[], max: number): 
   return found.rows.map((row) => row.id);
 }
 
+/** Each searched table's popularity order, as its index of migration 0027 holds it. */
+const HEAT = { roles: 'follower_count', users: 'follower_count', stories: 'open_times' } as const;
+
 /**
- * The rows of `table` to read: those of `ids` when the index named them, else all (walked in ranking
- * order). The ids lead the join (SQLite keeps a CROSS JOIN's order), so that each is looked up by key;
- * left to choose, a planner without statistics may walk a whole index of the listed state instead.
+ * The rows of `table` to read, and whether they come in ranking order already. Those of `ids` when the
+ * index named them: the ids lead the join, so that each is looked up by key. Else all of them, most
+ * popular first: on SQLite the popularity index's ids lead the join (a subquery with its own order and a
+ * LIMIT, which keeps that order, is read as it goes, and SQLite keeps a CROSS JOIN's order), so that the walk stops at the LIMIT; left to
+ * choose, a planner without statistics takes an index of the listed state and sorts every listed row.
+ * PostgreSQL, with its statistics, is given the ORDER BY.
  */
-function rowsOf<T extends Searched>(db: DB, table: T, ids: Id[] | null) {
-  if (ids === null) return db.selectFrom(table);
-  const found =
-    dialectOf(db) === 'postgres'
-      ? sql<{ id: Id }>`(select unnest(${ids.map(String)}::bigint[]) as id)`
-      : sql<{ id: Id }>`(select value as id from json_each(${`[${ids.join(',')}]`}))`;
-  // (Typed as the table alone: what reads it names its columns with the table, never found's.)
+function rowsOf<T extends Searched>(
+  db: DB,
+  table: T,
+  ids: Id[] | null,
+): { rows: ReturnType<typeof db.selectFrom<T>>; ordered: boolean } {
+  const postgres = dialectOf(db) === 'postgres';
+  if (ids === null && postgres) return { rows: db.selectFrom(table), ordered: false };
+  const ref = (column: string) => sql.ref(`${table}.${column}`);
+  const lead =
+    ids === null
+      ? sql<{ id: Id }>`(select ${ref('id')} as id from ${sql.table(table)}
+          order by ${ref(HEAT[table])} desc, ${ref('id')} desc limit -1)`
+      : postgres
+        ? sql<{ id: Id }>`(select unnest(${ids.map(String)}::bigint[]) as id)`
+        : sql<{ id: Id }>`(select value as id from json_each(${`[${ids.join(',')}]`}))`;
+  // (Typed as the table alone: what reads it names its columns with the table, never the lead's.)
   const joined = (db as unknown as Kysely<Record<string, { id: Id }>>)
-    .selectFrom(found.as('found'))
+    .selectFrom(lead.as('lead'))
     .crossJoin(table as string)
-    .where(sql.ref(`${table}.id`), '=', sql.ref('found.id'));
-  return joined as unknown as ReturnType<typeof db.selectFrom<T>>;
+    .where(ref('id'), '=', sql.ref('lead.id'));
+  return { rows: joined as unknown as ReturnType<typeof db.selectFrom<T>>, ordered: ids === null };
 }
 
 /**
@@ -152,10 +167,15 @@ export async function search(
   ]);
   // A kind the index finds nothing in is not read at all; on a common keyword (no filter) the walk goes
   // down the kind's popularity index (migration 0027) and stops at `cap`.
+  const [roleRows, userRows, storyRows] = [
+    rowsOf(db, 'roles', roleIndex),
+    rowsOf(db, 'users', userIndex),
+    rowsOf(db, 'stories', storyIndex),
+  ];
   const [roles, users, stories] = await Promise.all([
     roleIndex?.length === 0
       ? []
-      : rowsOf(db, 'roles', roleIndex)
+      : roleRows.rows
           .leftJoin('users', 'users.id', 'roles.user_id')
           .selectAll('roles')
           .select('users.nick_name')
@@ -164,13 +184,16 @@ export async function search(
             eb.or([like(eb.ref('roles.name'), pattern), like(eb.ref('roles.introduction'), pattern)]),
           )
           .$if(roleIndex === null, (q) =>
-            q.orderBy('roles.follower_count', 'desc').orderBy('roles.id', 'desc').limit(cap),
+            (roleRows.ordered
+              ? q
+              : q.orderBy('roles.follower_count', 'desc').orderBy('roles.id', 'desc')
+            ).limit(cap),
           )
           .execute()
           .then((rows) => topByHeat(rows, (row) => row.follower_count, cap)),
     userIndex?.length === 0
       ? []
-      : rowsOf(db, 'users', userIndex)
+      : userRows.rows
           .select([
             'users.id',
             'users.nick_name',
@@ -183,14 +206,19 @@ export async function search(
             eb.or([like(eb.ref('users.nick_name'), pattern), like(eb.ref('users.introduction'), pattern)]),
           )
           .$if(userIndex === null, (q) =>
-            q.orderBy('users.follower_count', 'desc').orderBy('users.id', 'desc').limit(cap),
+            (userRows.ordered
+              ? q
+              : q.orderBy('users.follower_count', 'desc').orderBy('users.id', 'desc')
+            ).limit(cap),
           )
           .execute()
           .then((rows) => topByHeat(rows, (row) => row.follower_count, cap)),
     storyIndex?.length === 0
       ? []
-      : rowsOf(db, 'stories', storyIndex)
-          .innerJoin('roles', 'roles.id', 'stories.role_id')
+      : storyRows.rows
+          // Joined after the storylines, never led by them (see rowsOf).
+          .crossJoin('roles')
+          .whereRef('roles.id', '=', 'stories.role_id')
           .selectAll('stories')
           .where(isPublishedStory)
           .where('roles.status', '=', 'APPROVED')
@@ -199,7 +227,10 @@ export async function search(
             eb.or([like(eb.ref('stories.title'), pattern), like(eb.ref('stories.description'), pattern)]),
           )
           .$if(storyIndex === null, (q) =>
-            q.orderBy('stories.open_times', 'desc').orderBy('stories.id', 'desc').limit(cap),
+            (storyRows.ordered
+              ? q
+              : q.orderBy('stories.open_times', 'desc').orderBy('stories.id', 'desc')
+            ).limit(cap),
           )
           .execute()
           .then((rows) => topByHeat(rows, (row) => row.open_times, cap)),

@@ -1,7 +1,8 @@
 // What keeps search fast on a large catalogue. The searched tables in the order a search ranks them by
 // popularity, so that a keyword found in many rows is answered by walking the most popular rows first and
-// stopping once a page's candidates are found (led by the listed state, so that the walk reads only
-// listed rows and no planner prefers another index of the state and a sort). And the search mark, a
+// stopping once a page's candidates are found (popularity alone: led by the listed state, such indexes
+// were taken by planners without statistics for every filter on the state, the rankings' triggers'
+// included, and read whole). And the search mark, a
 // number that every change to a role, a storyline or a user moves (in the same transaction, whoever
 // writes), so that a page of hits can be kept until the mark moves.
 import { sql, type Kysely } from 'kysely';
@@ -10,16 +11,8 @@ import { dialectOf } from '../dialect';
 const MARKED = ['roles', 'stories', 'users'] as const;
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createIndex('roles_heat')
-    .on('roles')
-    .columns(['status', 'visible_range', 'follower_count', 'id'])
-    .execute();
-  await db.schema
-    .createIndex('stories_heat')
-    .on('stories')
-    .columns(['status', 'visible_range', 'open_times', 'id'])
-    .execute();
+  await db.schema.createIndex('roles_heat').on('roles').columns(['follower_count', 'id']).execute();
+  await db.schema.createIndex('stories_heat').on('stories').columns(['open_times', 'id']).execute();
   await db.schema.createIndex('users_heat').on('users').columns(['follower_count', 'id']).execute();
 
   await db.schema
