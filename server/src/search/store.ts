@@ -289,12 +289,15 @@ export interface SearchCache {
  */
 export function createSearchCache(db: DB, maxEntries = CACHED_PAGES): SearchCache {
   const kept = new Map<string, SearchHit[]>();
+  // Pages being read: the askers of one page meanwhile wait for that read instead of reading it again.
+  const reading = new Map<string, Promise<SearchHit[]>>();
   let mark: number | null = null;
   return {
     async search(keyword, page) {
       const current = await searchMark(db);
       if (current !== mark) {
         kept.clear();
+        reading.clear();
         mark = current;
       }
       const key = `${page.offset}:${page.limit}:${keyword}`;
@@ -304,13 +307,21 @@ export function createSearchCache(db: DB, maxEntries = CACHED_PAGES): SearchCach
         kept.set(key, found);
         return found;
       }
-      const hits = await search(db, keyword, page);
-      // Read at the mark still standing (what was read may be newer than it, never older).
-      if (mark === current) {
-        if (kept.size >= maxEntries) kept.delete(kept.keys().next().value!);
-        kept.set(key, hits);
+      const pending = reading.get(key);
+      if (pending) return pending;
+      const read = search(db, keyword, page);
+      reading.set(key, read);
+      try {
+        const hits = await read;
+        // Read at the mark still standing (what was read may be newer than it, never older).
+        if (mark === current) {
+          if (kept.size >= maxEntries) kept.delete(kept.keys().next().value!);
+          kept.set(key, hits);
+        }
+        return hits;
+      } finally {
+        if (reading.get(key) === read) reading.delete(key);
       }
-      return hits;
     },
   };
 }
