@@ -43,6 +43,35 @@ describe('search history writer', () => {
     await writer.settled();
   });
 
+  it('lets a reader go once the searches before it are written, not those after it', async () => {
+    const written: number[][] = [];
+    let release: (() => void)[] = [];
+    const write = async (_db: DB, records: SearchRecord[]) => {
+      await new Promise<void>((resolve) => release.push(resolve));
+      written.push(records.map((r) => Number(r.id)));
+    };
+    const writer = createHistoryWriter(db, { write });
+    writer.record(record(1));
+    let read = false;
+    const reading = writer.settled().then(() => (read = true));
+    await new Promise((r) => setImmediate(r));
+    // Batch [1] is being written; 2 comes meanwhile and will be written after it.
+    writer.record(record(2));
+    const next = () => {
+      const first = release;
+      release = [];
+      for (const go of first) go();
+    };
+    next();
+    await reading;
+    expect(read).toBe(true);
+    expect(written).toEqual([[1]]);
+    await new Promise((r) => setImmediate(r));
+    next();
+    await writer.settled();
+    expect(written).toEqual([[1], [2]]);
+  });
+
   it('keeps a batch that failed and writes it first when tried again', async () => {
     const store = fakeStore(1);
     const errors: unknown[] = [];

@@ -12,7 +12,10 @@ export const RETRY_MS = 200;
 export interface HistoryWriter {
   /** Keeps a search for its user's history; written shortly, in order with the others. */
   record(record: SearchRecord): void;
-  /** Resolves once every search recorded so far is written (or the writer is closed). */
+  /**
+   * Resolves once every search recorded so far is written (not those recorded later, so that a reader
+   * never waits behind a stream of searches), or at once while the database fails or once closed.
+   */
   settled(): Promise<void>;
   /** Writes what is waiting and stops retrying. */
   close(): Promise<void>;
@@ -28,13 +31,16 @@ export function createHistoryWriter(
   let scheduled = false;
   let retry: NodeJS.Timeout | null = null;
   let closed = false;
-  /** Those waiting for everything recorded so far to be written. */
-  let listeners: (() => void)[] = [];
+  /** Records taken, and records written (in order): a reader waits for those taken before it only. */
+  let recorded = 0;
+  let written = 0;
+  let listeners: { upTo: number; resolve: () => void }[] = [];
 
-  const settle = () => {
-    const done = listeners;
-    listeners = [];
-    for (const listener of done) listener();
+  /** Lets go of the readers whose records are written (all of them when `all`). */
+  const settle = (all = false) => {
+    const done = listeners.filter((l) => all || l.upTo <= written);
+    listeners = listeners.filter((l) => !done.includes(l));
+    for (const listener of done) listener.resolve();
   };
 
   async function flush(): Promise<void> {
@@ -43,38 +49,42 @@ export function createHistoryWriter(
       waiting = [];
       try {
         await write(db, batch);
+        written += batch.length;
+        settle();
       } catch (error) {
         // Nothing is dropped: the batch goes back in front of what came meanwhile, to be tried again.
         // Readers waiting meanwhile read what is written rather than wait for the database to mend.
         waiting = [...batch, ...waiting];
         options.onError?.(error);
         if (!closed) retry = setTimeout(run, RETRY_MS);
+        settle(true);
         break;
       }
     }
     running = null;
-    settle();
   }
 
   function run(): void {
     scheduled = false;
     retry = null;
     if (running || closed) return;
-    if (waiting.length === 0) return settle();
+    if (waiting.length === 0) return;
     running = flush();
   }
 
   return {
     record(record) {
       waiting.push(record);
+      recorded++;
       if (closed || scheduled || retry) return;
       // After the answers of this turn of the loop are on their way, with whatever else they recorded.
       scheduled = true;
       setImmediate(run);
     },
     settled() {
-      if (waiting.length === 0 && !running) return Promise.resolve();
-      return new Promise((resolve) => listeners.push(resolve));
+      const upTo = recorded;
+      if (written >= upTo || closed) return Promise.resolve();
+      return new Promise((resolve) => listeners.push({ upTo, resolve }));
     },
     async close() {
       closed = true;
@@ -82,9 +92,11 @@ export function createHistoryWriter(
       retry = null;
       await running;
       try {
-        await write(db, waiting.splice(0));
+        const rest = waiting.splice(0);
+        await write(db, rest);
+        written += rest.length;
       } finally {
-        settle();
+        settle(true);
       }
     },
   };
