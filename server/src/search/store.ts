@@ -9,6 +9,7 @@ import type { RoleRow } from '../roles/records';
 import { isPublishedStory } from '../stories/catalogue';
 import type { StoryRow } from '../chat/stories';
 import { keywordGrams } from './grams';
+import { prepared } from '../db/prepared';
 
 export const HISTORY_LIMIT = 20;
 export const RECOMMEND_SIZE = 8;
@@ -335,6 +336,52 @@ export interface SearchRecord {
   at: number;
 }
 
+// A batch's statements, compiled once per batch (its transaction) and run for each of its records.
+const upsertHistory = prepared(5, (db: DB, id: Id, userId: Id, keyword: string, at: number, again: number) =>
+  db
+    .insertInto('search_history')
+    .values({ id, user_id: userId, keyword, searched_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: again })),
+);
+const trimHistory = prepared(2, (db: DB, userId: Id, again: Id) =>
+  db
+    .deleteFrom('search_history')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      db
+        .selectFrom('search_history')
+        .select('id')
+        .where('user_id', '=', again)
+        .orderBy('searched_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HISTORY_LIMIT),
+    ),
+);
+const countKeyword = prepared(3, (db: DB, keyword: string, at: number, again: number) =>
+  db
+    .insertInto('search_keywords')
+    .values({ keyword, hits: 1, searched_at: at })
+    .onConflict((oc) =>
+      oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: again }),
+    ),
+);
+/** A row back only when the person is new to the keyword. */
+const addPerson = prepared(2, (db: DB, keyword: string, userId: Id) =>
+  db
+    .insertInto('search_keyword_people')
+    .values({ keyword, user_id: userId })
+    .onConflict((oc) => oc.columns(['keyword', 'user_id']).doNothing())
+    .returning('keyword'),
+);
+const countPerson = prepared(1, (db: DB, keyword: string) =>
+  db
+    .updateTable('search_keywords')
+    .set({ people: sql`people + 1` })
+    .where('keyword', '=', keyword),
+);
+
 /**
  * Writes searches into their users' histories, in order, in one transaction: each keyword goes to the top
  * of its user's history (once), each history keeps its newest few, and keywords that found something
@@ -343,48 +390,12 @@ export interface SearchRecord {
 export async function recordSearches(db: DB, records: SearchRecord[]): Promise<void> {
   if (records.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const { id, userId, keyword, at } of records) {
-      await trx
-        .insertInto('search_history')
-        .values({ id, user_id: userId, keyword, searched_at: at })
-        .onConflict((oc) => oc.columns(['user_id', 'keyword']).doUpdateSet({ searched_at: at }))
-        .execute();
-    }
-    for (const userId of new Set(records.map((r) => r.userId))) {
-      const kept = trx
-        .selectFrom('search_history')
-        .select('id')
-        .where('user_id', '=', userId)
-        .orderBy('searched_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(HISTORY_LIMIT);
-      await trx
-        .deleteFrom('search_history')
-        .where('user_id', '=', userId)
-        .where('id', 'not in', kept)
-        .execute();
-    }
+    for (const { id, userId, keyword, at } of records) await upsertHistory(trx, id, userId, keyword, at, at);
+    for (const userId of new Set(records.map((r) => r.userId))) await trimHistory(trx, userId, userId);
     // Only keywords that found something can become recommendations.
     for (const { userId, keyword, at } of records.filter((r) => r.found)) {
-      await trx
-        .insertInto('search_keywords')
-        .values({ keyword, hits: 1, searched_at: at })
-        .onConflict((oc) =>
-          oc.column('keyword').doUpdateSet({ hits: sql`search_keywords.hits + 1`, searched_at: at }),
-        )
-        .execute();
-      const newcomer = await trx
-        .insertInto('search_keyword_people')
-        .values({ keyword, user_id: userId })
-        .onConflict((oc) => oc.columns(['keyword', 'user_id']).doNothing())
-        .executeTakeFirst();
-      if (newcomer.numInsertedOrUpdatedRows === 1n) {
-        await trx
-          .updateTable('search_keywords')
-          .set({ people: sql`people + 1` })
-          .where('keyword', '=', keyword)
-          .execute();
-      }
+      await countKeyword(trx, keyword, at, at);
+      if ((await addPerson(trx, keyword, userId)).length === 1) await countPerson(trx, keyword);
     }
   });
 }
