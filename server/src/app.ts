@@ -49,6 +49,7 @@ import { socialRoutes } from './routes/social';
 import { SAVE_BODY_LIMIT, storyEditRoutes, storyRoutes } from './routes/story';
 import { templateRoutes } from './routes/template';
 import { searchRoutes } from './routes/search';
+import { createHistoryWriter } from './search/history-writer';
 import { shopRoutes } from './routes/shop';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -127,6 +128,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const rankings = scheduleRankingRefresh(db, clock, (err) =>
     app.log.error({ err }, 'catalogue ranking refresh failed'),
   );
+  const searchHistory = createHistoryWriter(db, {
+    onError: (err) => app.log.error({ err }, 'search history write failed; kept to try again'),
+  });
   const hashPool =
     deps.hashPool ?? new HashPool({ threads: settings.passwordThreads, queue: settings.passwordQueue });
   const ctx: AppContext = {
@@ -142,6 +146,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     limit: limitFor(settings),
     passwords: passwordHasher(settings.passwordCost, hashPool.derive, () => hashPool.full),
     reviewer,
+    searchHistory,
   };
   app.decorate('ctx', ctx);
   app.decorate('routeTable', [] as string[]);
@@ -158,6 +163,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     reviewer.stop();
     await reviewer.idle();
     await rankings.stop();
+    await searchHistory.close();
     await hashPool.close();
     await lease?.release();
     await opened?.close();

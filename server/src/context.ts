@@ -6,6 +6,7 @@ import type { PictureStore } from './images/store';
 import type { LimitFor } from './http/security';
 import type { Mailer } from './mail/mailer';
 import type { AutoReviewer } from './review/auto';
+import type { HistoryWriter } from './search/history-writer';
 import { dataPaths, type Settings } from './settings';
 import type { Clock } from './util/clock';
 
@@ -24,4 +25,6 @@ export interface AppContext {
   passwords: PasswordHasher;
   /** Decides submissions after the set delay when automatic review is on. */
   reviewer: AutoReviewer;
+  /** Writes searches into their users' histories beside the answers. */
+  searchHistory: HistoryWriter;
 }

@@ -75,6 +75,8 @@ export async function serve(settings: Settings): Promise<void> {
     pictures,
   });
   built.addHook('onClose', async () => {
+    // The searches still waiting for their histories are written while the database is open.
+    await built.ctx.searchHistory.close();
     await lease.release();
     await opened.close();
   });

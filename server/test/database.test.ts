@@ -1,6 +1,7 @@
 // The database under two processes: a transaction that reads, waits and then writes must not fail
 // when another process writes meanwhile.
 import { spawn } from 'node:child_process';
+import SQLite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +160,26 @@ describe('reads beside a transaction', () => {
   });
   afterEach(async () => {
     await opened.close();
+  });
+
+  it("move the change mark at this process's own commit at once, and at another's by the next turn", async () => {
+    const mark = opened.changeMark!;
+    const first = mark();
+    await opened.db.insertInto('users').values(user(2n)).execute();
+    const afterWrite = mark();
+    expect(afterWrite).not.toEqual(first);
+    await opened.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values(user(3n)).execute();
+    });
+    const afterTransaction = mark();
+    expect(afterTransaction).not.toEqual(afterWrite);
+    // Another connection (as another process would): seen once the loop has turned.
+    const other = new SQLite(opened.sqlite.name);
+    other.function('search_grams', { varargs: true }, () => '');
+    other.prepare("update users set nick_name = 'x' where id = 1").run();
+    other.close();
+    await new Promise((r) => setImmediate(r));
+    expect(mark()).not.toEqual(afterTransaction);
   });
 
   it('do not wait for a transaction held open across an await, and see only what was committed', async () => {

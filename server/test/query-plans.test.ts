@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../src/db/database';
 import { call } from './helpers';
 import { hotRoutes, hotScene, type HotScene } from './hot-routes';
+import { search as searchStore } from '../src/search/store';
 
 interface Seen {
   sql: string;
@@ -96,6 +97,27 @@ describe('hot routes', () => {
     // Each of the three kinds asked its index.
     const indexed = plans.filter((p) => p.lines.some((line) => /_search VIRTUAL TABLE INDEX/.test(line)));
     expect(indexed.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a keyword too common for the index walks each kind in ranking order, sorting nothing', async () => {
+    seen.length = 0;
+    // A keyword of no index words (none is shorter) leaves every kind to the walk.
+    await searchStore(opened.db, '', { limit: 20, offset: 0 });
+    const walks = seen.filter((s) => /^\s*select "(roles|users|stories)"/i.test(s.sql));
+    expect(walks).toHaveLength(3);
+    for (const walk of walks) {
+      const lines = (
+        opened.sqlite.prepare(`EXPLAIN QUERY PLAN ${walk.sql}`).all(...walk.params) as { detail: string }[]
+      ).map((row) => row.detail);
+      expect(
+        lines.filter((line) => /USE TEMP B-TREE/.test(line)),
+        walk.sql,
+      ).toEqual([]);
+      expect(
+        lines.some((line) => /^(SCAN|SEARCH) \w+ USING (COVERING )?INDEX \w+_heat\b/.test(line)),
+        walk.sql,
+      ).toBe(true);
+    }
   });
 
   it('recognises a whole-table read and an unindexed sort', () => {

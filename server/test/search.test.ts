@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { keywordGrams, searchGrams } from '../src/search/grams';
-import { containsPattern, search as searchStore } from '../src/search/store';
+import { containsPattern, createSearchCache, search as searchStore } from '../src/search/store';
 import { call, createTestApp, signUp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -140,6 +140,15 @@ describe('search', () => {
     expect(new Set([...first, ...second].map(label)).size).toBe(25);
   });
 
+  it('keeps every search of a burst in the history when they come at once', async () => {
+    await role('阿狸');
+    const keywords = Array.from({ length: 15 }, (_, i) => `词${i}`);
+    // All in flight together (in no set order): their records are written in batches, after the answers.
+    await Promise.all(keywords.map((keyword) => search(keyword)));
+    const list = await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token });
+    expect([...list.body.data].sort()).toEqual([...keywords].sort());
+  });
+
   it('keeps the history newest first without repeats, per user, and clears it', async () => {
     await role('阿狸');
     for (const keyword of ['阿狸', '猫 咪', '阿狸', '  ']) {
@@ -269,6 +278,40 @@ describe('the search index', () => {
     expect((await hitsOf('灯')).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('pages a keyword found in many rows alike, from the index or by walking in ranking order', async () => {
+    // More than a page's candidates, with ties in popularity, so that the cap and the tie order tell.
+    const rows = Array.from({ length: 260 }, (_, i) => {
+      const id = nextId++;
+      return {
+        id,
+        logic_id: id,
+        user_id: author,
+        name: i % 3 === 0 ? '星' : `星${i}`,
+        avatar: '',
+        sex: 1,
+        category: 4,
+        introduction: '',
+        status: 'APPROVED' as const,
+        visible_range: 'PUBLIC' as const,
+        follower_count: i % 7,
+        date_created: '',
+        date_updated: '',
+      };
+    });
+    await t.app.ctx.db.insertInto('roles').values(rows).execute();
+    for (const page of [
+      { limit: 20, offset: 0 },
+      { limit: 40, offset: 180 },
+      { limit: 50, offset: 250 },
+    ]) {
+      const hits = async (indexedMax: number) =>
+        (await searchStore(t.app.ctx.db, '星', page, indexedMax)).map((hit) => `${hit.type}:${hit.id}`);
+      const walked = await hits(0);
+      expect(walked.length, JSON.stringify(page)).toBe(Math.min(page.limit, 260 - page.offset));
+      expect(await hits(10_000), JSON.stringify(page)).toEqual(walked);
+    }
+  });
+
   it('reads every row for a keyword too common for the index, with the same hits', async () => {
     for (let i = 0; i < 6; i++) await role(`星${i}`, { followers: i });
     expect(await hitsOf('星', 3)).toEqual(await hitsOf('星'));
@@ -291,5 +334,75 @@ describe('the search index', () => {
     ['', []],
   ])('asks the index for the words of %j', (keyword, words) => {
     expect(keywordGrams(keyword)).toEqual(words);
+  });
+});
+
+describe('kept pages of hits', () => {
+  const ids = (hits: { type: string; id: bigint }[]) => hits.map((hit) => `${hit.type}:${hit.id}`);
+  const page = { limit: 20, offset: 0 };
+
+  it.each([
+    ['a role added', async () => void (await role('灯塔新人'))],
+    [
+      'a role renamed',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('roles')
+          .set({ name: '灯塔旧主' })
+          .where('name', '=', '旧名')
+          .execute()),
+    ],
+    [
+      'a role more popular',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('roles')
+          .set({ follower_count: 99 })
+          .where('name', '=', '旧名')
+          .execute()),
+    ],
+    [
+      'a role removed',
+      async () => void (await t.app.ctx.db.deleteFrom('roles').where('name', '=', '灯塔守').execute()),
+    ],
+    [
+      'a storyline added',
+      async () =>
+        void (await story(
+          (await t.app.ctx.db.selectFrom('roles').select('id').executeTakeFirstOrThrow()).id,
+          '灯塔夜话',
+        )),
+    ],
+    [
+      'a user renamed',
+      async () =>
+        void (await t.app.ctx.db
+          .updateTable('users')
+          .set({ nick_name: '灯塔作者' })
+          .where('id', '=', author)
+          .execute()),
+    ],
+  ])('are what a fresh search gives after %s', async (_change, change) => {
+    await role('灯塔守', { introduction: '旧名' });
+    await role('旧名', { introduction: '灯塔' });
+    await role('新名', { introduction: '灯塔下' });
+    const pages = createSearchCache(t.app.ctx.db);
+    expect(ids(await pages.search('灯塔', page))).toEqual(ids(await searchStore(t.app.ctx.db, '灯塔', page)));
+    const before = ids(await pages.search('灯塔', page));
+    await change();
+    const fresh = ids(await searchStore(t.app.ctx.db, '灯塔', page));
+    expect(fresh).not.toEqual(before);
+    expect(ids(await pages.search('灯塔', page))).toEqual(fresh);
+  });
+
+  it('are not moved by searching: the history is no change to what is found', async () => {
+    await role('灯塔');
+    const pages = createSearchCache(t.app.ctx.db);
+    const mark = await sql<{ version: number }>`select version from search_mark`.execute(t.app.ctx.db);
+    await search('灯塔');
+    await call(t.app, 'GET', '/api/user/search/keyword/list', { token: me.token });
+    const after = await sql<{ version: number }>`select version from search_mark`.execute(t.app.ctx.db);
+    expect(after.rows).toEqual(mark.rows);
+    expect(ids(await pages.search('灯塔', page))).toHaveLength(1);
   });
 });

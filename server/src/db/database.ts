@@ -168,8 +168,17 @@ class RoutedConnection implements DatabaseConnection {
       const statement = reader.statements.prepare(compiled.sql);
       if (statement.readonly) return runStatement(reader.handle, statement, parameters) as QueryResult<R>;
     }
-    const write = () =>
-      runStatement(writer.handle, writer.statements.prepare(compiled.sql), parameters) as QueryResult<R>;
+    const write = () => {
+      try {
+        return runStatement(
+          writer.handle,
+          writer.statements.prepare(compiled.sql),
+          parameters,
+        ) as QueryResult<R>;
+      } finally {
+        this.connections.onCommit();
+      }
+    };
     const turn = this.connections.turn;
     // A lone statement runs at once when no transaction holds the writer (it cannot await midway)
     // and no other process holds the write lock.
@@ -211,6 +220,8 @@ interface SqliteHandle {
  */
 class SqliteConnections implements Driver {
   readonly turn = new WriterTurn();
+  /** Called after each commit of the writer (a transaction's, or a lone write's own). */
+  onCommit: () => void = () => {};
 
   constructor(
     readonly writer: SqliteHandle,
@@ -241,6 +252,7 @@ class SqliteConnections implements Driver {
     // the transaction open, and Kysely then rolls it back.
     const commit = this.writer.statements.prepare('commit');
     await whenUnlocked(() => commit.run());
+    this.onCommit();
     this.#end(connection as RoutedConnection);
   }
 
@@ -392,9 +404,26 @@ export function openDatabase(file: string): OpenedDatabase & { sqlite: SQLite.Da
     plugins: [new IntegerColumnsPlugin()],
   });
   // The reads' connection never writes, so every commit (this process's writer's too) is another
-  // connection's to it and moves its data_version.
+  // connection's to it and moves its data_version. Reading it cost a twelfth of a hot read, so it is
+  // read once per turn of the event loop: this process's own commits forget the value at once, another
+  // process's are seen from the next turn (as if its commit had come a moment later).
   const dataVersion = reader?.handle.prepare('PRAGMA data_version').pluck();
-  const changeMark = dataVersion ? () => dataVersion.get() : null;
+  let mark: unknown = null;
+  let known = false;
+  const forget = () => {
+    known = false;
+  };
+  connections.onCommit = forget;
+  const changeMark = dataVersion
+    ? () => {
+        if (!known) {
+          mark = dataVersion.get();
+          known = true;
+          setImmediate(forget);
+        }
+        return mark;
+      }
+    : null;
   return { db, dialect: 'sqlite', sqlite, schema: null, changeMark, close: () => db.destroy() };
 }
 

@@ -465,6 +465,12 @@ export interface SearchKeywordPeopleTable {
   user_id: Id;
 }
 
+/** One row (id 1): moved by every change to a role, a storyline or a user. */
+export interface SearchMarkTable {
+  id: number;
+  version: number;
+}
+
 export interface WalletCardsTable {
   id: Id;
   /** SHA-256 of the normalised code, hex. */
@@ -591,6 +597,7 @@ export interface Database {
   search_history: SearchHistoryTable;
   search_keywords: SearchKeywordsTable;
   search_keyword_people: SearchKeywordPeopleTable;
+  search_mark: SearchMarkTable;
   wallet_cards: WalletCardsTable;
   products: ProductsTable;
   orders: OrdersTable;

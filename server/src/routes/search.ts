@@ -8,10 +8,9 @@ import { sessionUser } from '../http/session';
 import { categoryLabel } from '../dictionary';
 import {
   clearHistory,
+  createSearchCache,
   historyOf,
   recommendKeywords,
-  recordSearch,
-  search,
   type SearchHit,
 } from '../search/store';
 
@@ -69,6 +68,7 @@ export function toHitRecord(hit: SearchHit) {
 
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const pages = createSearchCache(db);
 
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/api/user/search',
@@ -79,18 +79,37 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const keyword = request.query.keyword.trim().slice(0, MAX_KEYWORD_LENGTH);
       if (keyword === '') return ok([]);
       const args = pageArgs(request.query, 20);
-      const hits = await search(db, keyword, args);
-      if (args.page === 1) await recordSearch(db, ctx, userId, keyword, hits.length > 0);
+      const hits = await pages.search(keyword, args);
+      // The history is written beside the answer (search/history-writer.ts), in order.
+      if (args.page === 1) {
+        ctx.searchHistory.record({
+          id: ctx.ids.next(),
+          userId,
+          keyword,
+          found: hits.length > 0,
+          at: ctx.clock.now(),
+        });
+      }
       return ok(hits.map(toHitRecord));
     },
   );
 
-  app.get('/api/user/search/keyword/list', async (request) => ok(await historyOf(db, sessionUser(request))));
+  // What was searched is written before a history or the recommendations are read, or a history cleared.
+  app.get('/api/user/search/keyword/list', async (request) => {
+    const userId = sessionUser(request);
+    await ctx.searchHistory.settled();
+    return ok(await historyOf(db, userId));
+  });
 
   app.delete('/api/user/search', async (request) => {
-    await clearHistory(db, sessionUser(request));
+    const userId = sessionUser(request);
+    await ctx.searchHistory.settled();
+    await clearHistory(db, userId);
     return ok(null);
   });
 
-  app.get('/api/public/search/recommend', async () => ok(await recommendKeywords(db)));
+  app.get('/api/public/search/recommend', async () => {
+    await ctx.searchHistory.settled();
+    return ok(await recommendKeywords(db));
+  });
 }

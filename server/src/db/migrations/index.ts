@@ -19,6 +19,7 @@ import * as m0018 from './0018_approved_versions';
 import * as m0022 from './0022_reply_cut';
 import * as m0019 from './0019_keyword_people';
 import * as m0026 from './0026_search_index';
+import * as m0027 from './0027_search_speed';
 import * as m0025 from './0025_card_expiry';
 import * as m0020 from './0020_wallet_record_order';
 import * as m0023 from './0023_card_picture';
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0022_reply_cut': m0022,
   '0019_keyword_people': m0019,
   '0026_search_index': m0026,
+  '0027_search_speed': m0027,
   '0025_card_expiry': m0025,
   '0020_wallet_record_order': m0020,
   '0023_card_picture': m0023,
