@@ -110,6 +110,33 @@ function earlyLoad(entryRoute: string): Plugin {
   };
 }
 
+/**
+ * The first frame in index.html paints with the document: the entry's stylesheets move from the head to
+ * just after the frame, so they hold back only what follows them (the app, whose scripts wait for them
+ * all the same), not the frame's paint. The frame draws the tab bar's icons from the service, wherever
+ * it lives.
+ */
+function firstFrame(): Plugin {
+  const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: 'first-frame',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const withOrigin = html.replaceAll('__SERVICE_ORIGIN__', process.env.VITE_SERVICE_ORIGIN ?? '');
+        const sheets = withOrigin.match(STYLESHEET) ?? [];
+        if (sheets.length === 0) return withOrigin;
+        return withOrigin
+          .replace(STYLESHEET, '')
+          .replace(
+            '<div id="app"></div>',
+            `${sheets.map((s) => s.trim()).join('\n    ')}\n    <div id="app"></div>`,
+          );
+      },
+    },
+  };
+}
+
 /** markdown-it's address finder and Unicode tables, replaced by smaller ones of the same behaviour. */
 export const markdownPieces = [
   { find: /^linkify-it$/, replacement: 'linkify.ts' },
@@ -130,7 +157,7 @@ export default defineConfig({
   base: './',
   // Every component is written with setup: the Options API half of Vue would only be weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
-  plugins: [vue(), ownFontsOnly(), earlyLoad('pages/index/index'), precompress(outDir)],
+  plugins: [vue(), ownFontsOnly(), firstFrame(), earlyLoad('pages/index/index'), precompress(outDir)],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./client/src', import.meta.url)) },
