@@ -8,6 +8,7 @@ import {
   startPlatform,
 } from '@/platform';
 import { createApp } from './App';
+import { startShell } from './features/shell';
 import { ENTRY_PAGE, pages } from './pages';
 import { api } from './service';
 import { cacheManager } from './utils/cacheManager';
@@ -26,6 +27,8 @@ const app = createApp({
   now: () => new Date(),
   log: (level, message, failure) => log(level, 'App', message, failure),
 });
+
+startShell();
 
 onAppShow(() => void app.onShow());
 onAppHide(() => app.onHide());
