@@ -72,6 +72,22 @@ test('opened without a network after a first visit: its frame, the offline notic
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
 });
 
+test("is installable: the manifest, its icons and the worker pass the browser's own checks", async ({
+  page,
+}) => {
+  await page.goto('/#/pages/login/login');
+  await controlled(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test's browser context is a private one, which no browser installs from: that one is not the app's.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Talewisp', display: 'standalone' });
+  for (const icon of manifest.icons as { src: string }[])
+    expect((await page.request.get(`/${icon.src}`)).headers()['content-type']).toBe('image/png');
+});
+
 test.describe('a new version', () => {
   let service: RunningService;
   let clientDir: string;
