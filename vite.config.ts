@@ -114,20 +114,27 @@ function earlyLoad(entryRoute: string): Plugin {
 /**
  * The first frame in index.html paints with the document: the entry's stylesheets move from the head to
  * just after the frame, so they hold back only what follows them (the app, whose scripts wait for them
- * all the same), not the frame's paint. The frame draws the tab bar's icons from the service, wherever
- * it lives.
+ * all the same), not the frame's paint, and the entry's scripts are asked at low priority. The frame
+ * draws the tab bar's icons from the service, wherever it lives.
  */
 function firstFrame(): Plugin {
   const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
   const FRAME = /[ \t]*<!-- frame -->[\s\S]*<!-- \/frame -->\n?/;
+  const ENTRY_TAGS = /<(?:script type="module"|link rel="modulepreload") crossorigin [^>]*>/g;
   return {
     name: 'first-frame',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         // The benchmarks' baseline: the page as it was before the frame (see NO_SHELL).
         if (NO_SHELL) return html.replace(FRAME, '');
-        const withOrigin = html.replaceAll('__SERVICE_ORIGIN__', process.env.VITE_SERVICE_ORIGIN ?? '');
+        // The entry script and its preloads are asked at once, but after the document's own pictures
+        // and the largest one of the first screen: the frame paints while they are on the way.
+        const withOrigin = html
+          .replaceAll('__SERVICE_ORIGIN__', process.env.VITE_SERVICE_ORIGIN ?? '')
+          .replace(ENTRY_TAGS, (tag) =>
+            context.server ? tag : tag.replace(' crossorigin ', ' crossorigin fetchpriority="low" '),
+          );
         const sheets = withOrigin.match(STYLESHEET) ?? [];
         if (sheets.length === 0) return withOrigin;
         return withOrigin
