@@ -115,7 +115,8 @@ function earlyLoad(entryRoute: string): Plugin {
  * The first frame in index.html paints with the document: the entry's stylesheets move from the head to
  * just after the frame, so they hold back only what follows them (the app, whose scripts wait for them
  * all the same), not the frame's paint, and the entry's scripts are asked at low priority. The frame
- * draws the tab bar's icons from the service, wherever it lives.
+ * draws the tab bar's icons and home's first card from the service, wherever it lives, the card at the
+ * service's size steps.
  */
 function firstFrame(): Plugin {
   const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
@@ -132,6 +133,7 @@ function firstFrame(): Plugin {
         // and the largest one of the first screen: the frame paints while they are on the way.
         const withOrigin = html
           .replaceAll('__SERVICE_ORIGIN__', process.env.VITE_SERVICE_ORIGIN ?? '')
+          .replace('__SIZE_STEPS__', JSON.stringify(SIZE_STEPS))
           .replace(ENTRY_TAGS, (tag) =>
             context.server ? tag : tag.replace(' crossorigin ', ' crossorigin fetchpriority="low" '),
           );
