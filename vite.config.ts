@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, minifySync, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { SIZE_STEPS } from './client/src/utils/pictureSize.ts';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -110,6 +111,45 @@ function earlyLoad(entryRoute: string): Plugin {
   };
 }
 
+/**
+ * The first frame in index.html paints with the document: the entry's stylesheets move from the head to
+ * just after the frame, so they hold back only what follows them (the app, whose scripts wait for them
+ * all the same), not the frame's paint, and the entry's scripts are asked at low priority. The frame
+ * draws the tab bar's icons and home's first card from the service, wherever it lives, the card at the
+ * service's size steps.
+ */
+function firstFrame(): Plugin {
+  const STYLESHEET = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  const FRAME = /[ \t]*<!-- frame -->[\s\S]*<!-- \/frame -->\n?/;
+  const ENTRY_TAGS = /<(?:script type="module"|link rel="modulepreload") crossorigin [^>]*>/g;
+  return {
+    name: 'first-frame',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // The benchmarks' baseline: the page as it was before the frame (see NO_SHELL).
+        if (NO_SHELL) return html.replace(FRAME, '');
+        // The entry script and its preloads are asked at once, but after the document's own pictures
+        // and the largest one of the first screen: the frame paints while they are on the way.
+        const withOrigin = html
+          .replaceAll('__SERVICE_ORIGIN__', process.env.VITE_SERVICE_ORIGIN ?? '')
+          .replace('__SIZE_STEPS__', JSON.stringify(SIZE_STEPS))
+          .replace(ENTRY_TAGS, (tag) =>
+            context.server ? tag : tag.replace(' crossorigin ', ' crossorigin fetchpriority="low" '),
+          );
+        const sheets = withOrigin.match(STYLESHEET) ?? [];
+        if (sheets.length === 0) return withOrigin;
+        return withOrigin
+          .replace(STYLESHEET, '')
+          .replace(
+            '<div id="app"></div>',
+            `${sheets.map((s) => s.trim()).join('\n    ')}\n    <div id="app"></div>`,
+          );
+      },
+    },
+  };
+}
+
 /** markdown-it's address finder and Unicode tables, replaced by smaller ones of the same behaviour. */
 export const markdownPieces = [
   { find: /^linkify-it$/, replacement: 'linkify.ts' },
@@ -125,12 +165,35 @@ const TAB_PAGES_ONLY =
 
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
+/**
+ * VITE_NO_SHELL=1 builds the app without its first frame and its service worker: the baseline
+ * bench/pageload.ts measures beside the real build.
+ */
+const NO_SHELL = Boolean(process.env.VITE_NO_SHELL);
+
+/**
+ * The service worker (client/sw/sw.ts) precaches the whole build but the compressed copies; the app
+ * registers it itself (features/shell) and offers a new version rather than switching to it.
+ */
+const shell = VitePWA({
+  disable: NO_SHELL,
+  strategies: 'injectManifest',
+  srcDir: 'sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,svg,woff2,woff,ttf}'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+  },
+});
+
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
   // Every component is written with setup: the Options API half of Vue would only be weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
-  plugins: [vue(), ownFontsOnly(), earlyLoad('pages/index/index'), precompress(outDir)],
+  plugins: [vue(), ownFontsOnly(), firstFrame(), earlyLoad('pages/index/index'), shell, precompress(outDir)],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./client/src', import.meta.url)) },

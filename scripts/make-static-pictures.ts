@@ -1,4 +1,4 @@
-// Draws the client's packaged pictures (logo, favicon, touch icon) into client/public/static/ with the same
+// Draws the client's packaged pictures (logo, favicon, touch and install icons) into client/public/static/ with the same
 // drawing as the service's design pictures. Run: npx tsx scripts/make-static-pictures.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +12,9 @@ const outputs = [
   { name: 'favicon.png', svg: logoSvg(64, { corner: 0.22 }), format: 'png' as const },
   // iOS rounds the touch icon itself, so it stays a full square.
   { name: 'apple-touch-icon.png', svg: logoSvg(180), format: 'png' as const },
+  // The installed app's icons (the manifest): full squares too, the drawing inside the maskable safe zone.
+  { name: 'icon-192.png', svg: logoSvg(192), format: 'png' as const },
+  { name: 'icon-512.png', svg: logoSvg(512), format: 'png' as const },
 ];
 
 await mkdir(outDir, { recursive: true });

@@ -8,6 +8,7 @@ import {
   startPlatform,
 } from '@/platform';
 import { createApp } from './App';
+import { startShell } from './features/shell';
 import { ENTRY_PAGE, pages } from './pages';
 import { api } from './service';
 import { cacheManager } from './utils/cacheManager';
@@ -27,14 +28,18 @@ const app = createApp({
   log: (level, message, failure) => log(level, 'App', message, failure),
 });
 
+startShell();
+
 onAppShow(() => void app.onShow());
 onAppHide(() => app.onHide());
 
-function closeSplash(): void {
-  const splash = document.getElementById('splash');
-  if (!splash) return;
-  splash.style.opacity = '0';
-  setTimeout(() => splash.remove(), 260);
+/**
+ * The first frame (index.html) is drawn in the page's own geometry under it: it goes at once, in the
+ * task that rendered the page, so the next paint shows the page where the frame was.
+ */
+function closeFrame(): void {
+  document.getElementById('splash')?.remove();
+  document.documentElement.removeAttribute('data-frame');
 }
 
 /** How long a first visit's first page waits for the dictionary before it is made all the same. */
@@ -51,6 +56,6 @@ startPlatform({
   pages,
   entry: ENTRY_PAGE,
   el: '#app',
-  onFirstRender: closeSplash,
+  onFirstRender: closeFrame,
   firstPageAfter: originKnown,
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -339,6 +340,28 @@ describe('the built client', () => {
       expect(asset.headers['cache-control']).toContain('immutable');
       // The API keeps its own answers beside the client.
       expect((await served.app.inject({ method: 'GET', url: '/api/public/nope' })).json().code).toBe(-1);
+    } finally {
+      await served.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it("allows the page's inline scripts by their hashes, and no other inline script", async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'talewisp-client-'));
+    const picker = "document.documentElement.setAttribute('data-frame', 'tab home');";
+    writeFileSync(
+      join(clientDir, 'index.html'),
+      `<!doctype html><script>${picker}</script><script type="module" src="./assets/app.js"></script>`,
+    );
+    const served = await createTestApp({ CLIENT_DIR: clientDir });
+    try {
+      const csp = String(
+        (await served.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
+      const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1].split(' ');
+      const hash = `'sha256-${createHash('sha256').update(picker).digest('base64')}'`;
+      expect(scriptSrc).toEqual(["'self'", hash]);
+      expect(csp).not.toContain("'unsafe-inline' 'sha");
     } finally {
       await served.close();
       rmSync(clientDir, { recursive: true, force: true });

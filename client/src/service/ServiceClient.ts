@@ -14,6 +14,7 @@ import {
   BIZ_CODE,
   ERROR_CODE,
   LOGIN_PAGE,
+  OFFLINE_MESSAGE,
   RELAUNCH_DELAY,
   STORAGE_KEYS,
   TIMEOUT,
@@ -56,6 +57,8 @@ export interface ServiceClientDeps {
   reLaunch(url: string): unknown;
   setTimeout(fn: () => void, ms: number): unknown;
   newEventId?: () => string;
+  /** Whether the device has a network (false: nothing that changes anything is sent). */
+  isOnline?(): boolean;
   /** Reads server-sent events; without it no stream can be opened. */
   requestEvents?(options: EventStreamOptions): Promise<EventStreamResult>;
 }
@@ -120,7 +123,7 @@ export function sessionHeaders(token: string, newEventId: () => string): Record<
 
 export type UiDeps = Pick<
   ServiceClientDeps,
-  'removeStorage' | 'showToast' | 'showModal' | 'reLaunch' | 'setTimeout'
+  'removeStorage' | 'showToast' | 'showModal' | 'reLaunch' | 'setTimeout' | 'isOnline'
 >;
 
 /** The one failure handling of the app, shared by requests and uploads. */
@@ -207,13 +210,24 @@ export function createFailureHandling(deps: UiDeps) {
     }
   }
 
-  return { handleEnvelope, handleStatus, noSession };
+  /**
+   * Without a network a change is not sent at all (it would only fail, or leave when the user has moved
+   * on): it says so and fails as a lost network does. Reads still go out: the service worker may answer
+   * them from what it kept.
+   */
+  function offlineRefusal(): TransportFailure | undefined {
+    if (deps.isOnline?.() !== false) return undefined;
+    deps.showToast({ title: OFFLINE_MESSAGE, icon: 'none' });
+    return { errMsg: 'request:fail offline' };
+  }
+
+  return { handleEnvelope, handleStatus, noSession, offlineRefusal };
 }
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const newEventId = deps.newEventId ?? uuidv4;
 
-  const { handleEnvelope, handleStatus, noSession } = createFailureHandling(deps);
+  const { handleEnvelope, handleStatus, noSession, offlineRefusal } = createFailureHandling(deps);
 
   async function call<T>(
     method: HttpMethod,
@@ -225,6 +239,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     const token = deps.getStorage(STORAGE_KEYS.TOKEN);
     // Asking without a session would only be refused.
     if (!token && needsSession(path)) throw noSession();
+    const refused = method === 'GET' ? undefined : offlineRefusal();
+    if (refused) throw refused;
     const headers = {
       ...((header as Record<string, string> | undefined) ?? {}),
       ...sessionHeaders(token, newEventId),

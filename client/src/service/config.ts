@@ -43,6 +43,8 @@ export const HOME_PAGE = '/pages/index/index';
 export const RELAUNCH_DELAY = 1_500;
 /** How long the loading indicator stays up after a request got no answer. */
 export const TRANSPORT_FAILURE_HIDE_DELAY = 3_000;
+/** What a change asked without a network is answered (it is not sent). */
+export const OFFLINE_MESSAGE = '网络已断开，请联网后再试';
 
 /** The eight picture folders of the image storage. */
 export const UPLOAD_TYPES = [

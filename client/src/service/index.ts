@@ -18,6 +18,7 @@ const deps = {
   hideLoading: platform.hideLoading,
   reLaunch: platform.reLaunch,
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  isOnline: () => navigator.onLine,
 };
 
 export const api = createServiceClient(deps);

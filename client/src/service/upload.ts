@@ -27,13 +27,15 @@ export function fileExtension(nameOrPath: string): string {
 }
 
 export function createUploader(deps: UploadDeps) {
-  const { handleEnvelope, handleStatus } = createFailureHandling(deps);
+  const { handleEnvelope, handleStatus, offlineRefusal } = createFailureHandling(deps);
 
   async function uploadImage(
     file: { path: string; file?: Blob },
     fields: UploadFields,
     requestOptions: Partial<UploadOptions> = {},
   ): Promise<string> {
+    const refused = offlineRefusal();
+    if (refused) throw refused;
     deps.showLoading({ title: '上传中...', mask: true });
     let response: UploadResponse;
     try {
@@ -79,6 +81,9 @@ export function createUploader(deps: UploadDeps) {
     fields: UploadFields,
     pickerOptions: ChooseImageOptions = {},
   ): Promise<string> {
+    // Offline the picker does not open: the picture could not be sent.
+    const refused = offlineRefusal();
+    if (refused) throw refused;
     const picked = await deps.chooseImage({
       count: 1,
       sizeType: ['original', 'compressed'],

@@ -144,6 +144,33 @@ describe('no stored session', () => {
   );
 });
 
+describe('without a network', () => {
+  it.each([
+    // method, sent, what it shows
+    ['get', true, []],
+    ['post', false, ['toast:网络已断开，请联网后再试']],
+    ['put', false, ['toast:网络已断开，请联网后再试']],
+    ['delete', false, ['toast:网络已断开，请联网后再试']],
+  ] as const)('%s: sent %s', async (method, sent, shown) => {
+    const { deps, ui } = fakeDeps(async () => ok({ code: 0, data: 1 }));
+    const client = createServiceClient({ ...deps, isOnline: () => false });
+    const outcome = await client[method]('/chat/content', {}, { hideLoading: true }).catch((f: unknown) => f);
+    expect(deps.request.mock.calls.length).toBe(sent ? 1 : 0);
+    expect(outcome).toEqual(sent ? 1 : { errMsg: 'request:fail offline' });
+    expect(ui).toEqual(shown);
+  });
+
+  it('sends changes again once the network is back', async () => {
+    let online = false;
+    const { deps } = fakeDeps(async () => ok({ code: 0, data: 'saved' }));
+    const client = createServiceClient({ ...deps, isOnline: () => online });
+    await client.post('/role', {}).catch(() => undefined);
+    online = true;
+    await expect(client.post('/role', {})).resolves.toBe('saved');
+    expect(deps.request).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('wire form', () => {
   it('sends session headers only with a token, a fresh v4 event id each time', async () => {
     const withToken = fakeDeps(async () => ok({ code: 0 }), { token: 'abc' });

@@ -6,6 +6,7 @@ function setup(
   file: { name: string; size: number },
   answer = { statusCode: 200, data: '{"code":0,"data":"config_oss_dirs_avatar/1/a.png"}' },
   token = '',
+  online = true,
 ) {
   const toasts: string[] = [];
   const uploads: UploadOptions[] = [];
@@ -27,6 +28,7 @@ function setup(
     hideLoading: vi.fn(),
     reLaunch: vi.fn(),
     setTimeout: vi.fn(),
+    isOnline: () => online,
   };
   return { uploader: createUploader(deps), toasts, uploads, deps };
 }
@@ -70,5 +72,17 @@ describe('pickAndUploadImage', () => {
     const { uploader, toasts } = setup({ name: 'a.jpg', size: 1 }, answer);
     await expect(uploader.pickAndUploadImage({ type: 'config_oss_dirs_report' })).rejects.toBeDefined();
     expect(toasts).toEqual([toast]);
+  });
+});
+
+describe('without a network', () => {
+  it('sends no picture and says why', async () => {
+    const { uploader, toasts, uploads, deps } = setup({ name: 'a.png', size: 10 }, undefined, 't', false);
+    await expect(uploader.pickAndUploadImage({ type: 'config_oss_dirs_avatar' })).rejects.toEqual({
+      errMsg: 'request:fail offline',
+    });
+    expect(deps.chooseImage).not.toHaveBeenCalled();
+    expect(uploads).toEqual([]);
+    expect(toasts).toEqual(['网络已断开，请联网后再试']);
   });
 });

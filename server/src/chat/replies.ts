@@ -427,18 +427,21 @@ export function createReplyService(deps: ReplyServiceDeps): ReplyService {
           await endProgress(trx, group.id, job.fence, { replyId: row.id, text });
           return row;
         }
-        const row = await storeReply(trx, job.answer, (parentId) =>
-          insertContent(trx, {
-            id: ids.next(),
-            groupId: group.id,
-            fromId: group.role_logic_id,
-            userId: group.user_id,
-            sender: 'ROLE',
-            content: text,
-            cut: reply.cut,
-            now,
-            parentId,
-          }),
+        const row = await storeReply(
+          trx,
+          job.answer,
+          (parentId) =>
+            insertContent(trx, {
+              id: ids.next(),
+              groupId: group.id,
+              fromId: group.role_logic_id,
+              userId: group.user_id,
+              sender: 'ROLE',
+              content: text,
+              cut: reply.cut,
+              now,
+              parentId,
+            }),
           job.replace,
         );
         await keepPromptRecord(trx, row.id, record, row.date_created);

@@ -1,4 +1,7 @@
 // Security headers and per-client request limits.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
@@ -41,6 +44,24 @@ export function securityHeaders(options: Parameters<typeof helmet>[0]): Record<s
   return headers;
 }
 
+/**
+ * The CSP sources of the inline scripts of a page (the first frame's route picker in the client's
+ * index.html): each allowed by its own hash, so no other inline script runs.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+function clientScriptHashes(clientDir: string): string[] {
+  const index = join(clientDir, 'index.html');
+  return existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
+}
+
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   const origin = settings.publicOrigin.replace(/^(https?:\/\/[^/]+).*$/, '$1');
   const headers = securityHeaders({
@@ -48,7 +69,7 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...clientScriptHashes(settings.clientDir)],
         // The UI library sets inline styles.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', origin],
