@@ -148,3 +148,10 @@ export async function approve(request: APIRequestContext, origin: string, author
     });
   }
 }
+
+/** A screenshot in test-results/ once no loading mark or toast covers the page. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await expect(page.getByTestId('platform-loading')).toBeHidden();
+  await expect(page.getByTestId('platform-toast')).toBeHidden();
+  await page.screenshot({ path: `test-results/${name}.png` });
+}

@@ -2,7 +2,7 @@
 // who resets meets the approved opening, name and world book; the author's own chat tries the draft.
 import type { Locator, Page } from '@playwright/test';
 import { signUp } from './accountsApi';
-import { approve, callApi, chatPage, createRole, openSignedIn } from './app';
+import { approve, callApi, chatPage, createRole, openSignedIn, settledShot } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(120_000);
@@ -51,12 +51,6 @@ async function ask(chat: Locator, question: string): Promise<Locator> {
   await expect(chat.getByTestId('chat-typing')).toHaveCount(0, { timeout: 15_000 });
   await expect(chat.getByTestId('chat-bubble')).toHaveCount(3);
   return chat.getByTestId('chat-bubble').last();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('platform-loading')).toBeHidden();
-  await expect(page.getByTestId('platform-toast')).toBeHidden();
-  await page.screenshot({ path: `test-results/${name}.png` });
 }
 
 test('a reader keeps the approved version while the author tries an edit', async ({
@@ -113,7 +107,7 @@ test('a reader keeps the approved version while the author tries an edit', async
   await expect(reply).toContainText('旧版：老管家塞巴斯');
   await expect(chat).not.toContainText('新版');
   await expect(chat).not.toContainText('新堡主');
-  await shot(page, 'approved-version-reader');
+  await settledShot(page, 'approved-version-reader');
 
   // The author's own chat tries the draft.
   const own = await callApi(request, origin, author, 'POST', '/chat', { id: storyId });
@@ -133,5 +127,5 @@ test('a reader keeps the approved version while the author tries an edit', async
   const after = await ask(chat, '管家去哪了？');
   await expect(after).toContainText('新堡主');
   await expect(after).toContainText('新版：老管家塞巴斯');
-  await shot(page, 'approved-version-after-approval');
+  await settledShot(page, 'approved-version-after-approval');
 });

@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { signUp, type SignedUp } from './accountsApi';
-import { chatPage, openSignedIn, publishedStory, readDatabase } from './app';
+import { chatPage, openSignedIn, publishedStory, readDatabase, settledShot } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(90_000);
@@ -29,12 +29,6 @@ async function send(chat: Locator, text: string): Promise<void> {
 }
 
 /** No loading indicator or toast left over the screen: what a person looks at once things settle. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('platform-loading')).toBeHidden();
-  await expect(page.getByTestId('platform-toast')).toBeHidden();
-  await page.screenshot({ path: `test-results/${name}.png` });
-}
-
 const toast = (page: Page) => page.getByTestId('platform-toast');
 const confirmModal = (page: Page) => page.getByTestId('platform-modal').locator('.van-dialog__confirm').tap();
 
@@ -54,7 +48,7 @@ test('a message is edited, and the chat back-tracked to an earlier reply', async
   const menu = chat.getByTestId('action-menu');
   await expect(menu).toHaveAttribute('data-position', 'bottom');
   await expect(menu).toContainText('回溯至此');
-  await shot(page, 'chat-menu-below');
+  await settledShot(page, 'chat-menu-below');
   await chat.getByTestId('action-mask').tap();
 
   // The last reply near the bottom opens it above: regenerate, no back-track.
@@ -62,7 +56,7 @@ test('a message is edited, and the chat back-tracked to an earlier reply', async
   await expect(menu).toHaveAttribute('data-position', 'top');
   await expect(menu).toContainText('重新生成');
   await expect(menu).not.toContainText('回溯至此');
-  await shot(page, 'chat-menu-above');
+  await settledShot(page, 'chat-menu-above');
   await chat.getByTestId('action-mask').tap();
 
   // Edit the first user message; the spaces around it are kept.
@@ -72,7 +66,7 @@ test('a message is edited, and the chat back-tracked to an earlier reply', async
   const box = chat.getByTestId('edit-content');
   await expect(box).toHaveValue('第一句话');
   await box.fill('  改过的第一句  ');
-  await shot(page, 'chat-edit-dialog');
+  await settledShot(page, 'chat-edit-dialog');
   await chat.getByTestId('edit-confirm').tap();
   await expect(chat.getByTestId('edit-dialog')).toHaveCount(0);
   await expect(bubbles.nth(1)).toHaveText('改过的第一句');
@@ -114,7 +108,7 @@ test('a memory line is added and shapes the next reply', async ({ page, request,
   await chat.getByTestId('archive-content').fill('窗外一直在下雨');
   await chat.getByTestId('archive-confirm').tap();
   await expect(list.getByTestId('archive-entry')).toHaveCount(2);
-  await shot(page, 'chat-memory-lines');
+  await settledShot(page, 'chat-memory-lines');
   await chat.getByTestId('archive-close').tap();
   await expect(chat.getByTestId('panel-memory')).toHaveText('记忆线[开]');
 
@@ -137,7 +131,7 @@ test('a replacement rule rewrites the character and the model settings are kept'
   // The more menu lines up with the screen's right edge.
   const box = await chat.getByTestId('more-menu').boundingBox();
   expect(390 - (box!.x + box!.width)).toBeCloseTo(8, 0);
-  await shot(page, 'chat-more-menu');
+  await settledShot(page, 'chat-more-menu');
   await chat.getByTestId('more-replace').tap();
   const rules = chat.getByTestId('replace-rules');
   await chat.getByTestId('replace-add').tap();
@@ -145,7 +139,7 @@ test('a replacement rule rewrites the character and the model settings are kept'
   await chat.getByTestId('replace-save').tap();
   await expect(toast(page)).toContainText('请填写完整的替换规则');
   await chat.getByTestId('replace-to').fill('【替】');
-  await shot(page, 'chat-replace-rules');
+  await settledShot(page, 'chat-replace-rules');
   await chat.getByTestId('replace-save').tap();
   await expect(rules).toHaveCount(0);
   await expect(toast(page)).toContainText('保存成功');
@@ -157,7 +151,7 @@ test('a replacement rule rewrites the character and the model settings are kept'
   await expect(settings.getByTestId('model-temperature-value')).toHaveText('当前: 800');
   await settings.getByTestId('model-length').filter({ hasText: '标准' }).tap();
   await expect(settings.getByTestId('model-length').filter({ hasText: '标准' })).toHaveClass(/option--on/);
-  await shot(page, 'chat-model-settings');
+  await settledShot(page, 'chat-model-settings');
   await chat.getByTestId('model-confirm').tap();
   await expect(toast(page)).toContainText('保存成功');
 
@@ -191,7 +185,7 @@ test('the bubble colour and a custom background stay after reopening', async ({ 
 
   await chat.getByTestId('bg-colour').nth(1).tap();
   await expect(chat.getByTestId('chat-bubble').first()).toHaveCSS('background-color', /rgba?\(255, 228, 225/);
-  await shot(page, 'chat-background-dialog');
+  await settledShot(page, 'chat-background-dialog');
   await chat.getByTestId('bg-confirm').tap();
   await expect(toast(page)).toContainText('保存成功');
   await expect(dialog).toHaveCount(0);
@@ -203,7 +197,7 @@ test('the bubble colour and a custom background stay after reopening', async ({ 
     /rgba?\(255, 228, 225/,
   );
   await expect(again.getByTestId('chat-background')).toHaveAttribute('style', /chat_background/);
-  await shot(page, 'chat-background-reopened');
+  await settledShot(page, 'chat-background-reopened');
 });
 
 test('editing under a replacement rule keeps the stored words', async ({ page, request, baseURL }) => {
@@ -239,7 +233,7 @@ test('editing under a replacement rule keeps the stored words', async ({ page, r
   await again.getByTestId('action-edit').tap();
   const box = again.getByTestId('edit-content');
   await expect(box).toHaveValue(/林晚星回过头/);
-  await shot(page, 'chat-edit-under-rule');
+  await settledShot(page, 'chat-edit-under-rule');
   await box.fill('林晚星合上了书。');
   await again.getByTestId('edit-confirm').tap();
   await expect(again.getByTestId('edit-dialog')).toHaveCount(0);

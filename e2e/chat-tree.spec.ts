@@ -2,7 +2,7 @@
 // sideways swipe, a branch from an earlier reply and from the user's own words, and the branch list.
 import type { Locator, Page } from '@playwright/test';
 import { signUp } from './accountsApi';
-import { chatPage, openSignedIn, publishedStory } from './app';
+import { chatPage, openSignedIn, publishedStory, settledShot } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(120_000);
@@ -29,12 +29,6 @@ async function send(chat: Locator, text: string): Promise<void> {
 async function menuOf(chat: Locator, row: number, entry: string): Promise<void> {
   await chat.getByTestId('chat-row').nth(row).getByTestId('chat-action').tap();
   await chat.getByTestId(`action-${entry}`).tap();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('platform-loading')).toBeHidden();
-  await expect(page.getByTestId('platform-toast')).toBeHidden();
-  await page.screenshot({ path: `test-results/${name}.png` });
 }
 
 /** Drags across a bubble with the mouse, as a finger swiping it sideways. */
@@ -64,7 +58,7 @@ test('a regenerated reply keeps the earlier one, reached by the arrows and by a 
   await expect(label).toHaveText('2/2');
   const second = (await rows.nth(2).getByTestId('chat-bubble').innerText()).trim();
   expect(second).not.toBe(first);
-  await shot(page, 'chat-alternatives');
+  await settledShot(page, 'chat-alternatives');
 
   await rows.nth(2).getByTestId('chat-way-prev').tap();
   await expect(label).toHaveText('1/2');
@@ -98,7 +92,7 @@ test('branches from an earlier reply and from the user’s own words come back w
   // "从这里重新生成" on the first reply: what followed it leaves the screen, kept as a branch.
   await rows.nth(2).getByTestId('chat-action').tap();
   await expect(chat.getByTestId('action-menu')).toContainText('从这里重新生成');
-  await shot(page, 'chat-menu-branch');
+  await settledShot(page, 'chat-menu-branch');
   await chat.getByTestId('action-regenerateHere').tap();
   await settled(chat);
   await expect(bubbles).toHaveCount(3);
@@ -128,7 +122,7 @@ test('branches from an earlier reply and from the user’s own words come back w
   await expect(list.getByTestId('branch-fork').first().getByTestId('branch-way').first()).toContainText(
     '换个说法',
   );
-  await shot(page, 'chat-branch-list');
+  await settledShot(page, 'chat-branch-list');
 
   // Back to the first way of the newest fork: the conversation as it was, opened there.
   await list.getByTestId('branch-fork').first().getByTestId('branch-way').nth(1).tap();
@@ -155,7 +149,7 @@ test('a back-track and a reset keep what they leave as branches', async ({ page,
 
   await chat.getByTestId('chat-plus').tap();
   await expect(chat.getByTestId('panel-branches')).toHaveText('故事分支');
-  await shot(page, 'chat-panel-branches');
+  await settledShot(page, 'chat-panel-branches');
   await chat.getByTestId('panel-branches').tap();
   const list = chat.getByTestId('branch-list');
   await expect(list.getByTestId('branch-fork').first()).toContainText('聊天开头');

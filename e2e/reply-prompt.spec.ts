@@ -2,7 +2,7 @@
 // text; another reader sees their own parts, and of the author's only the keywords and sizes.
 import type { Locator, Page } from '@playwright/test';
 import { signUp, type SignedUp } from './accountsApi';
-import { approve, callApi, chatPage, createRole, openSignedIn } from './app';
+import { approve, callApi, chatPage, createRole, openSignedIn, settledShot } from './app';
 import { dataDir, expect, test } from './fixtures';
 
 test.setTimeout(120_000);
@@ -55,12 +55,6 @@ async function askAndOpen(page: Page, user: SignedUp, storyId: string): Promise<
   return sheet;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.getByTestId('platform-loading')).toBeHidden();
-  await expect(page.getByTestId('platform-toast')).toBeHidden();
-  await page.screenshot({ path: `test-results/${name}.png` });
-}
-
 test('the author sees what a reply was given with its texts, another reader only what is public', async ({
   page,
   request,
@@ -91,7 +85,7 @@ test('the author sees what a reply was given with its texts, another reader only
   await expect(own).not.toContainText('地窖里藏着酒');
   await expect(own).toContainText('屏蔽词：手机');
   await expect(own).toContainText('放入全部');
-  await shot(page, 'why-sheet-author');
+  await settledShot(page, 'why-sheet-author');
   await page.getByTestId('why-close').tap();
   await expect(page.getByTestId('why-sheet')).toBeHidden();
 
@@ -107,8 +101,8 @@ test('the author sees what a reply was given with its texts, another reader only
   for (const secret of ['先写古堡的夜色', '老管家塞巴斯', '古堡建在悬崖上', '手机', '古堡的主人'])
     await expect(theirs).not.toContainText(secret);
   await expect(theirs).toContainText('屏蔽词 1 个');
-  await shot(second, 'why-sheet-reader');
+  await settledShot(second, 'why-sheet-reader');
   await expect(theirs.locator('[data-title="之前的对话"]')).toContainText('放入全部');
   await theirs.locator('.popup__body').evaluate((body) => (body.scrollTop = body.scrollHeight));
-  await shot(second, 'why-sheet-reader-end');
+  await settledShot(second, 'why-sheet-reader-end');
 });
