@@ -33,6 +33,8 @@ async function menuOf(chat: Locator, row: number, entry: string): Promise<void> 
 
 /** Drags across a bubble with the mouse, as a finger swiping it sideways. */
 async function swipe(page: Page, bubble: Locator, dx: number): Promise<void> {
+  // The mouse goes to whatever is on top: wait until the last switch's loading mark has faded.
+  await expect(page.getByTestId('platform-loading')).toBeHidden();
   const box = (await bubble.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;

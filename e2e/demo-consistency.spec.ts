@@ -63,8 +63,9 @@ test('a long press on a bubble opens its message menu; a tap does not', async ({
   await expect(chat.getByTestId('chat-row').nth(1).getByTestId('action-menu')).toContainText('编辑');
   await shot(page, 'chat-long-press-menu');
 
-  // A tap beside it closes it, as after the button; then the reply held opens its own.
-  await chat.getByTestId('action-mask').tap();
+  // A tap beside it (at the screen's left edge, where no menu reaches) closes it, as after the
+  // button; then the reply held opens its own.
+  await chat.getByTestId('action-mask').tap({ position: { x: 12, y: 400 } });
   await expect(menu).toHaveCount(0);
   await holdFinger(page, (await bubbles.nth(2).boundingBox())!, 800);
   await expect(menu).toHaveCount(1);
