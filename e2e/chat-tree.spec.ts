@@ -101,7 +101,7 @@ test('branches from an earlier reply and from the user’s own words come back w
   await expect(rows.nth(2).getByTestId('chat-way-label')).toHaveText('2/2');
   await rows.nth(2).getByTestId('chat-way-prev').tap();
   await expect(bubbles).toHaveCount(5);
-  expect(await bubbles.allInnerTexts()).toEqual(before);
+  await expect.poll(() => bubbles.allInnerTexts()).toEqual(before);
 
   // "从这里改写" on the second message: new words, a new reply, the old way kept.
   await menuOf(chat, 3, 'rewrite');
@@ -129,8 +129,8 @@ test('branches from an earlier reply and from the user’s own words come back w
   // Back to the first way of the newest fork: the conversation as it was, opened there.
   await list.getByTestId('branch-fork').first().getByTestId('branch-way').nth(1).tap();
   await expect(list).toHaveCount(0);
-  await expect(bubbles).toHaveCount(5);
-  expect(await bubbles.allInnerTexts()).toEqual(before);
+  // As many bubbles either way: wait for the way switched to, not only for the count.
+  await expect.poll(() => bubbles.allInnerTexts()).toEqual(before);
 });
 
 test('a back-track and a reset keep what they leave as branches', async ({ page, request, baseURL }) => {
@@ -163,5 +163,5 @@ test('a back-track and a reset keep what they leave as branches', async ({ page,
   // The path's end, where the back-track cut, is the first fork.
   await list.getByTestId('branch-fork').first().getByTestId('branch-way').first().tap();
   await expect(bubbles).toHaveCount(5);
-  expect(await bubbles.allInnerTexts()).toEqual(before);
+  await expect.poll(() => bubbles.allInnerTexts()).toEqual(before);
 });
